@@ -1,0 +1,196 @@
+// Validation and assembly of the question bank from its per-topic sources.
+// Pure: takes parsed files, returns the bank or the list of problems, so the build and the tests share it.
+import type { Bank, Question, Subtema, Topic, Unit } from "../src/rules/types";
+
+export interface TopicSource {
+  file: string;
+  data: unknown;
+}
+
+export interface BankMeta {
+  notice: string;
+  version?: string;
+  source?: string;
+  chapters?: Record<string, string>;
+}
+
+export type AssembleResult = { ok: true; bank: Bank } | { ok: false; problems: string[] };
+
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+
+/** Field checks: name → predicate and what the field must be, for the messages. */
+type FieldRule = [field: string, ok: (v: unknown) => boolean, what: string, optional?: boolean];
+
+const TOPIC_FIELDS: FieldRule[] = [
+  ["id", (v) => typeof v === "string" && /^GC-\d{2}$/.test(v), 'un texto "GC-" y dos cifras'],
+  ["block", isText, "un texto"],
+  ["chapter", (v) => isWhole(v) && v >= 1, "un número entero desde 1"],
+  ["chapterTitle", isText, "un texto", true],
+  ["number", (v) => isWhole(v) && v >= 1, "un número entero desde 1"],
+  ["title", isText, "un texto"],
+  ["page", isWhole, "un número entero"],
+  ["source", isText, "un texto", true],
+  ["subtemas", Array.isArray, "una lista", true],
+];
+const SUBTEMA_FIELDS: FieldRule[] = [
+  ["id", isText, "un texto"],
+  ["nombre", isText, "un texto"],
+  ["units", (v) => Array.isArray(v) && v.every((u) => typeof u === "string"), "una lista de ids"],
+];
+const UNIT_FIELDS: FieldRule[] = [
+  ["id", isText, "un texto"],
+  ["label", isText, "un texto"],
+  ["page", (v) => v === null || isWhole(v), "un número entero o null"],
+  ["text", isText, "un texto"],
+  ["retired", (v) => typeof v === "boolean", "true o false", true],
+];
+const QUESTION_FIELDS: FieldRule[] = [
+  ["id", isText, "un texto"],
+  ["unit", isText, "un texto"],
+  ["prompt", isText, "un texto"],
+  ["options", (v) => Array.isArray(v) && v.length === 4 && v.every(isText), "una lista de 4 textos"],
+  ["answer", isWhole, "un número entero"],
+  ["type", isText, "un texto", true],
+  ["cifras", (v) => typeof v === "boolean", "true o false", true],
+  ["quote", isText, "un texto"],
+  ["sourceQuote", isText, "un texto", true],
+  ["page", isWhole, "un número entero"],
+  ["retired", (v) => typeof v === "boolean", "true o false", true],
+  ["retiredReason", (v) => v === "tope" || v === "duplicada" || v === "parecida", '"tope", "duplicada" o "parecida"', true],
+];
+
+function checkFields(rec: unknown, rules: FieldRule[], where: string, problems: string[]): rec is Rec {
+  if (!isRec(rec)) {
+    problems.push(`${where}: no es un objeto`);
+    return false;
+  }
+  let ok = true;
+  for (const [field, test, what, optional] of rules) {
+    const value = rec[field];
+    if (value === undefined && optional) continue;
+    if (value === undefined) problems.push(`${where} · ${field}: falta el campo`);
+    else if (!test(value)) problems.push(`${where} · ${field}: debe ser ${what}`);
+    else continue;
+    ok = false;
+  }
+  return ok;
+}
+
+/** Checks every source file and, when nothing is broken, assembles the bank in programme order. */
+export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleResult {
+  const problems: string[] = [];
+  const topics: Topic[] = [];
+  const units: Unit[] = [];
+  const questions: Question[] = [];
+  const seen = { topic: new Map<string, string>(), unit: new Map<string, string>(), question: new Map<string, string>(), subtema: new Map<string, string>() };
+
+  const firstSeen = (kind: keyof typeof seen, id: string, where: string): boolean => {
+    const earlier = seen[kind].get(id);
+    if (earlier) {
+      problems.push(`${where}: id repetido (ya está en ${earlier})`);
+      return false;
+    }
+    seen[kind].set(id, where);
+    return true;
+  };
+
+  for (const { file, data } of sources) {
+    if (!isRec(data)) {
+      problems.push(`${file}: no es un objeto con topic, units y questions`);
+      continue;
+    }
+    const rawTopic = data.topic;
+    if (!checkFields(rawTopic, TOPIC_FIELDS, `${file} · tema`, problems)) continue;
+    const topicId = rawTopic.id as string;
+    firstSeen("topic", topicId, `${file} · tema ${topicId}`);
+    if (!Array.isArray(data.units)) problems.push(`${file} · units: debe ser una lista`);
+    if (!Array.isArray(data.questions)) problems.push(`${file} · questions: debe ser una lista`);
+    if (!Array.isArray(data.units) || !Array.isArray(data.questions)) continue;
+
+    const topicUnits: Unit[] = [];
+    for (const raw of data.units as unknown[]) {
+      const where = `${file} · unidad ${isRec(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
+      if (!checkFields(raw, UNIT_FIELDS, where, problems)) continue;
+      if (!firstSeen("unit", raw.id as string, where)) continue;
+      const { topic: _ignored, questions: _count, ...rest } = raw;
+      topicUnits.push({ ...(rest as unknown as Unit), topic: topicId, questions: 0 });
+    }
+    const unitById = new Map(topicUnits.map((u) => [u.id, u]));
+
+    const topicQuestions: Question[] = [];
+    for (const raw of data.questions as unknown[]) {
+      const where = `${file} · pregunta ${isRec(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
+      if (!checkFields(raw, QUESTION_FIELDS, where, problems)) continue;
+      if (!firstSeen("question", raw.id as string, where)) continue;
+      const q = { ...(raw as unknown as Question), topic: topicId };
+      let ok = true;
+      if (!unitById.has(q.unit)) {
+        problems.push(`${where} · unit: la unidad ${q.unit} no existe en el tema ${topicId}`);
+        ok = false;
+      }
+      if (q.answer < 0 || q.answer >= q.options.length) {
+        problems.push(`${where} · answer: ${q.answer} está fuera de options (0 a ${q.options.length - 1})`);
+        ok = false;
+      }
+      if (new Set(q.options.map((o) => o.trim().toLowerCase())).size !== q.options.length) {
+        problems.push(`${where} · options: hay opciones repetidas`);
+        ok = false;
+      }
+      if (q.retiredReason && !q.retired) {
+        problems.push(`${where} · retiredReason: solo vale para preguntas con retired true`);
+        ok = false;
+      }
+      if (ok) topicQuestions.push(q);
+    }
+
+    const subtemas: Subtema[] = [];
+    const owner = new Map<string, string>();
+    for (const raw of (rawTopic.subtemas as unknown[] | undefined) ?? []) {
+      const where = `${file} · subtema ${isRec(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
+      if (!checkFields(raw, SUBTEMA_FIELDS, where, problems)) continue;
+      const sub = raw as unknown as Subtema;
+      if (!new RegExp(`^${topicId}-s\\d+$`).test(sub.id)) problems.push(`${where} · id: debe ser ${topicId}-s y un número`);
+      firstSeen("subtema", sub.id, where);
+      for (const unitId of sub.units) {
+        if (!unitById.has(unitId)) problems.push(`${where} · units: la unidad ${unitId} no existe en el tema ${topicId}`);
+        else if (owner.has(unitId)) problems.push(`${where} · units: la unidad ${unitId} ya está en ${owner.get(unitId)}`);
+        else owner.set(unitId, sub.id);
+      }
+      subtemas.push({ id: sub.id, nombre: sub.nombre, units: [...sub.units] });
+    }
+
+    // Derived counts: active questions only, so the tree matches the tests a learner can take.
+    for (const q of topicQuestions) {
+      const unit = unitById.get(q.unit)!;
+      if (!q.retired) unit.questions = (unit.questions ?? 0) + 1;
+    }
+    for (const sub of subtemas) {
+      sub.preguntas = sub.units.reduce((sum, id) => sum + (unitById.get(id)?.questions ?? 0), 0);
+    }
+    const activeCount = topicQuestions.filter((q) => !q.retired).length;
+    topics.push({
+      ...(rawTopic as unknown as Topic),
+      subtemas,
+      questions: activeCount,
+      units: topicUnits.filter((u) => !u.retired).length,
+    });
+    units.push(...topicUnits);
+    questions.push(...topicQuestions);
+  }
+
+  if (problems.length) return { ok: false, problems };
+  const order = new Map(topics.map((t) => [t.id, t.number]));
+  const byNumber = (a: { topic: string }, b: { topic: string }) => order.get(a.topic)! - order.get(b.topic)!;
+  topics.sort((a, b) => a.number - b.number);
+  units.sort(byNumber); // stable: keeps the text order inside each topic
+  questions.sort(byNumber);
+  const bank: Bank = { topics, units, questions, notice: meta.notice };
+  if (meta.chapters && Object.keys(meta.chapters).length) bank.chapters = meta.chapters;
+  if (meta.version) bank.version = meta.version;
+  if (meta.source) bank.source = meta.source;
+  return { ok: true, bank };
+}

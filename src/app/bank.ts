@@ -1,0 +1,89 @@
+// The question bank's indexes and queries, built once at start-up and read-only afterwards.
+import { testsPorSubtemas } from "../rules/engine";
+import type { Bank, Question, Topic, Unit } from "../rules/types";
+import { html, type SafeHtml } from "../ui/html";
+
+export type SubtemaGroups = ReturnType<typeof testsPorSubtemas>;
+export type FixedTest = SubtemaGroups[number]["tests"][number];
+
+export interface BankIndex {
+  bank: Bank;
+  CHAPTERS: Record<string, string>;
+  topicMap: Map<string, Topic>;
+  unitMap: Map<string, Unit>;
+  qMap: Map<string, Question>;
+  byTopic: Map<string, Question[]>;
+  byUnit: Map<string, Question[]>;
+}
+
+/**
+ * Chapter number (as text) → title. The bank's `chapters` wins when it has a key; otherwise the
+ * last topic of each chapter in bank order decides, "Bloque {n}" when it has no title.
+ */
+export function capitulos(bank: Pick<Bank, "chapters" | "topics">): Record<string, string> {
+  const entries: [string, string][] =
+    bank.chapters && Object.keys(bank.chapters).length
+      ? Object.entries(bank.chapters)
+      : [...bank.topics.reduce((map, t) => map.set(String(t.chapter), t.chapterTitle || `Bloque ${t.chapter}`), new Map<string, string>())];
+  entries.sort((a, b) => Number(a[0]) - Number(b[0]));
+  return Object.fromEntries(entries);
+}
+
+/** Builds every index and replaces the bank's questions and units by their active ones, in place. */
+export function indexBank(bank: Bank): BankIndex {
+  const CHAPTERS = capitulos(bank);
+  const topicMap = new Map(bank.topics.map((t) => [t.id, t]));
+  const unitMap = new Map(bank.units.map((u) => [u.id, u]));
+  const qMap = new Map(bank.questions.map((q) => [q.id, q]));
+  bank.questions = bank.questions.filter((q) => !q.retired);
+  bank.units = bank.units.filter((u) => !u.retired);
+
+  const position = new Map(bank.units.map((u, i) => [u.id, i]));
+  const byTopic = new Map<string, Question[]>(bank.topics.map((t) => [t.id, []]));
+  const byUnit = new Map<string, Question[]>();
+  for (const q of bank.questions) {
+    let list = byTopic.get(q.topic);
+    if (!list) byTopic.set(q.topic, (list = []));
+    list.push(q);
+    let unitList = byUnit.get(q.unit);
+    if (!unitList) byUnit.set(q.unit, (unitList = []));
+    unitList.push(q);
+  }
+  // Array sort is stable, so questions of one unit keep their bank order; unknown units count as 0.
+  for (const list of byTopic.values()) list.sort((a, b) => (position.get(a.unit) ?? 0) - (position.get(b.unit) ?? 0));
+  return { bank, CHAPTERS, topicMap, unitMap, qMap, byTopic, byUnit };
+}
+
+/** The bank queries other modules call; the sub-topic tests of a topic are computed once. */
+export function createQueries(index: BankIndex) {
+  const subtemasCache = new Map<string, SubtemaGroups>();
+  const { bank, byTopic, topicMap } = index;
+
+  const activePool = (topicId?: string): Question[] =>
+    topicId === undefined || topicId === "" ? bank.questions : byTopic.get(topicId) ?? [];
+
+  const subtemasDe = (topicId: string): SubtemaGroups => {
+    let groups = subtemasCache.get(topicId);
+    if (!groups) {
+      const topic = topicMap.get(topicId);
+      const pool = (byTopic.get(topicId) ?? []).filter((q) => !q.retired);
+      const unitIds = bank.units.filter((u) => u.topic === topicId).map((u) => u.id);
+      groups = topic ? testsPorSubtemas(pool, topic.subtemas ?? [], unitIds) : [];
+      subtemasCache.set(topicId, groups);
+    }
+    return groups;
+  };
+
+  const bloquesDe = (topicId: string): FixedTest[] => subtemasDe(topicId).flatMap((g) => g.tests);
+
+  const testDe = (topicId: string, testId: string): FixedTest | undefined => bloquesDe(topicId).find((t) => t.id === testId);
+
+  const topicOpts = (all = true): SafeHtml =>
+    html`${all ? html`<option value="">Todos los temas</option>` : ""}${bank.topics.map(
+      (t) => html`<option value="${t.id}">${t.block} · ${t.number}. ${t.title}</option>`,
+    )}`;
+
+  return { activePool, activas: () => bank.questions, subtemasDe, bloquesDe, testDe, topicOpts };
+}
+
+export type BankQueries = ReturnType<typeof createQueries>;

@@ -1,0 +1,57 @@
+// Drawing the current route and handling route changes.
+import { getCampus, hasCampus, toast } from "./campus";
+import { leaveTest, finishing, markExpired } from "./quiz";
+import { acceptedHash, parseRoute } from "./routes";
+import { headingScreen } from "./screens";
+
+const app = (): HTMLElement => document.getElementById("app")!;
+
+function markMenu(page: string): void {
+  for (const link of document.querySelectorAll<HTMLAnchorElement>("#nav a[href^='#']")) {
+    const active = link.getAttribute("href") === `#${page}`;
+    link.classList.toggle("active", active);
+    if (active) link.setAttribute("aria-current", "page");
+    else link.removeAttribute("aria-current");
+  }
+}
+
+/** Draws the screen of the current hash, always from the bank and the document. */
+export async function render(): Promise<void> {
+  if (!hasCampus()) return;
+  const campus = getCampus();
+  clearInterval(campus.quizTimer);
+  campus.quizTimer = undefined;
+  const { page, rest } = parseRoute(location.hash);
+  markMenu(page);
+  campus.acceptedRoute = acceptedHash(location.hash);
+  markExpired(campus.state);
+
+  if (page === "estudiar") {
+    await campus.study.render(rest);
+    return;
+  }
+  campus.study.deactivate();
+  app().innerHTML = String(headingScreen(page));
+}
+
+/** Every hash change: leave a running test, let the study module save, redraw, scroll. */
+export async function onRouteChange(): Promise<void> {
+  if (!hasCampus()) return;
+  const campus = getCampus();
+  try {
+    if (campus.state.active && campus.acceptedRoute === "#test" && location.hash !== "#test" && !finishing) {
+      const wanted = location.hash;
+      if (!(await leaveTest())) {
+        history.replaceState(null, "", "#test");
+        await render();
+        return;
+      }
+      if (location.hash !== wanted) history.replaceState(null, "", wanted);
+    }
+    await campus.study.persist();
+    await render();
+    if (!location.hash.startsWith("#temario/")) window.scrollTo(0, 0);
+  } catch (error) {
+    toast((error as Error).message);
+  }
+}

@@ -1,0 +1,40 @@
+// Route parsing: the location hash names the screen. Pure, so it can be tested on its own.
+
+export interface Route {
+  /** The whole route without "#" ("temario/GC-08/GC-08-s3"); "inicio" for an empty hash. */
+  route: string;
+  /** The first segment. */
+  page: string;
+  /** The segments after the first. */
+  args: string[];
+  /** Everything after the first "/" (the study module's own route). */
+  rest: string;
+}
+
+export function parseRoute(hash: string): Route {
+  const route = hash.replace(/^#/, "") || "inicio";
+  const slash = route.indexOf("/");
+  const page = slash < 0 ? route : route.slice(0, slash);
+  const rest = slash < 0 ? "" : route.slice(slash + 1);
+  return { route, page, args: rest ? rest.split("/") : [], rest };
+}
+
+/** The hash recorded as accepted for a location hash ("#inicio" when empty). */
+export function acceptedHash(hash: string): string {
+  return hash && hash !== "#" ? hash : "#inicio";
+}
+
+/** Menu entries in their order; `nube` entries show only in the cloud edition. */
+export const MENU: { hash: string; label: string; nube?: boolean; hiddenInShell?: boolean }[] = [
+  { hash: "#inicio", label: "Mi preparación" },
+  { hash: "#estudiar", label: "Temario de estudio" },
+  { hash: "#temario", label: "Tests" },
+  { hash: "#estudiar/tarjetas", label: "Reto mental" },
+  { hash: "#simulacros", label: "Simulacros" },
+  { hash: "#progreso", label: "Mi progreso" },
+  { hash: "#tienda", label: "Tienda", hiddenInShell: true },
+  { hash: "#contacto", label: "Contacto" },
+  { hash: "#documentos", label: "Documentación" },
+  { hash: "#cuenta", label: "Mi cuenta", nube: true },
+  { hash: "#descargar", label: "Descargar la app", nube: true, hiddenInShell: true },
+];

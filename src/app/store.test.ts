@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import type { ProgressState } from "../rules/types";
+import { browserStore, createSaveQueue, LOCAL_KEY, newState, orderState, STOPPED_MESSAGE, withRevision, type ProgressStore } from "./store";
+
+/** A store that records every write and answers after the test lets it. */
+function recordingStore(options: { failAt?: number; message?: string } = {}) {
+  const writes: { body: Record<string, unknown>; revision: number }[] = [];
+  let stored = 0;
+  const store: ProgressStore = {
+    async write(body, revision) {
+      await new Promise((r) => setTimeout(r, 1));
+      if (options.failAt === writes.length) {
+        writes.push({ body: JSON.parse(body), revision });
+        throw new Error(options.message ?? "Sin espacio en disco");
+      }
+      writes.push({ body: JSON.parse(body), revision });
+      stored = revision + 1;
+      return { revision: stored };
+    },
+  };
+  return { store, writes };
+}
+
+function setup(store: ProgressStore, state: ProgressState = newState()) {
+  const statuses: string[] = [];
+  const toasts: string[] = [];
+  const queue = createSaveQueue({ getState: () => state, store, mode: "servidor", setStatus: (t) => statuses.push(t), toast: (t) => toasts.push(t) });
+  return { state, queue, statuses, toasts };
+}
+
+describe("save queue", () => {
+  it("writes in request order, each carrying the revision the previous write returned", async () => {
+    const { store, writes } = recordingStore();
+    const { state, queue, statuses } = setup(store);
+    state.notes.general = "uno";
+    const first = queue.save();
+    state.notes.general = "dos"; // after the call: absent from the first write, present in the second
+    const second = queue.save();
+    await Promise.all([first, second]);
+    expect(writes.map((w) => [w.body.revision, (w.body.notes as Record<string, string>).general])).toEqual([[0, "uno"], [1, "dos"]]);
+    expect(state.revision).toBe(2);
+    expect(statuses).toEqual(["Guardando…", "Guardando…", "✓ Progreso guardado en disco", "✓ Progreso guardado en disco"]);
+  });
+
+  it("stops for good after the first failure: later saves write nothing and fail with that message", async () => {
+    const { store, writes } = recordingStore({ failAt: 0, message: "El disco está lleno" });
+    const { queue, statuses, toasts } = setup(store);
+    const first = queue.save();
+    const queued = queue.save();
+    await expect(first).rejects.toThrow("El disco está lleno");
+    await expect(queued).rejects.toThrow("El disco está lleno");
+    await expect(queue.save()).rejects.toThrow("El disco está lleno");
+    expect(writes).toHaveLength(1);
+    expect(statuses.at(-1)).toBe("⚠ No se ha guardado");
+    expect(toasts).toEqual(["El disco está lleno", "El disco está lleno", "El disco está lleno"]);
+  });
+
+  it("after a remote change the next save fails with the stop message, and every later one too", async () => {
+    const { store, writes } = recordingStore();
+    const { queue, statuses, toasts } = setup(store);
+    queue.stopForRemote();
+    expect(statuses).toEqual(["⚠ Hay cambios más recientes en otro dispositivo"]);
+    expect(toasts).toEqual(["Has estudiado en otro dispositivo. Recarga para continuar con el progreso más reciente."]);
+    await expect(queue.save()).rejects.toThrow(STOPPED_MESSAGE);
+    await expect(queue.save()).rejects.toThrow(STOPPED_MESSAGE);
+    expect(writes).toHaveLength(0);
+  });
+});
+
+describe("browser-only store", () => {
+  it("three saves from revision 0 leave revision 3 in storage and in the document", async () => {
+    const items = new Map<string, string>();
+    const { state, queue } = setup(browserStore({ setItem: (k, v) => items.set(k, v) }));
+    await Promise.all([queue.save(), queue.save(), queue.save()]);
+    expect(state.revision).toBe(3);
+    expect(JSON.parse(items.get(LOCAL_KEY)!)).toEqual({ ...newState(), revision: 3 });
+  });
+
+  it("passes the storage's own failure on", async () => {
+    const store = browserStore({ setItem: () => { throw new Error("QuotaExceededError"); } });
+    await expect(store.write(JSON.stringify(newState()), 0)).rejects.toThrow("QuotaExceededError");
+  });
+});
+
+describe("orderState and withRevision", () => {
+  it("puts version and revision first, keeps unknown members, and sets the revision in the text", () => {
+    const doc = orderState({ notes: {}, extra: 1, revision: 4, version: 1, stats: {} } as unknown as ProgressState);
+    const body = JSON.stringify(doc);
+    expect(body.startsWith('{"version":1,"revision":4')).toBe(true);
+    expect(JSON.parse(withRevision(body, 9))).toEqual({ version: 1, revision: 9, stats: {}, notes: {}, extra: 1 });
+  });
+
+  it("sets the revision of a document in any member order", () => {
+    expect(JSON.parse(withRevision('{"notes":{"revision":"x"},"revision":2,"version":1}', 5))).toEqual({ notes: { revision: "x" }, revision: 5, version: 1 });
+  });
+});

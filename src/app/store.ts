@@ -1,0 +1,144 @@
+// The progress document's shape on load, the three stores and the save queue.
+// The queue knows nothing about which store it has: a store is one `write` method.
+import type { ProgressState } from "../rules/types";
+
+export type StorageMode = "nube" | "servidor" | "navegador";
+
+export const LOCAL_KEY = "quorvi-gc-progreso-local";
+export const STOPPED_MESSAGE = "Guardado detenido. Recarga la página antes de continuar.";
+
+export const STATUS = {
+  saving: "Guardando…",
+  failed: "⚠ No se ha guardado",
+  remote: "⚠ Hay cambios más recientes en otro dispositivo",
+  ready: { nube: "✓ Progreso sincronizado con tu cuenta", servidor: "✓ Progreso disponible en disco", navegador: "✓ Progreso disponible en disco" },
+  saved: { nube: "✓ Progreso guardado en tu cuenta", servidor: "✓ Progreso guardado en disco", navegador: "✓ Progreso guardado en este navegador" },
+} as const;
+
+/** A store writes one snapshot (compact JSON whose `revision` is already the current one). */
+export interface ProgressStore {
+  write(body: string, revision: number): Promise<{ revision: number }>;
+}
+
+/** A new, empty progress document. */
+export function newState(): ProgressState {
+  return { version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [] };
+}
+
+const MEMBERS = ["version", "revision", "stats", "history", "notes", "flags", "active", "chat", "study"] as const;
+
+/**
+ * The document with its members in the canonical order (version, revision first), keeping any
+ * other member it carries. The save queue relies on that order to set the revision in a snapshot.
+ */
+export function orderState(doc: ProgressState): ProgressState {
+  const source = doc as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of MEMBERS) if (key in source) out[key] = source[key];
+  for (const key of Object.keys(source)) if (!(key in out)) out[key] = source[key];
+  if (typeof out.revision !== "number" || !Number.isFinite(out.revision)) out.revision = 0;
+  return out as unknown as ProgressState;
+}
+
+const HEAD = /^\{"version":1,"revision":-?\d+(?:\.\d+)?(?:e[+-]?\d+)?/;
+
+/** The snapshot text with `revision` set to the given value. */
+export function withRevision(body: string, revision: number): string {
+  if (HEAD.test(body)) return body.replace(HEAD, `{"version":1,"revision":${revision}`);
+  const doc = JSON.parse(body) as Record<string, unknown>;
+  doc.revision = revision;
+  return JSON.stringify(doc);
+}
+
+/** Browser-only store: revision + 1, kept under "quorvi-gc-progreso-local". */
+export function browserStore(storage: Pick<Storage, "setItem"> = localStorage): ProgressStore {
+  return {
+    async write(body, revision) {
+      const next = (Number.isFinite(revision) ? revision : 0) + 1;
+      storage.setItem(LOCAL_KEY, withRevision(body, next));
+      return { revision: next };
+    },
+  };
+}
+
+/** Local campus server store: POST /api/state with the campus token. */
+export function serverStore(post: (path: string, body: string) => Promise<unknown>): ProgressStore {
+  return {
+    async write(body) {
+      const answer = (await post("/api/state", body)) as { revision?: unknown };
+      if (typeof answer?.revision !== "number") throw new Error("Error de conexión");
+      return { revision: answer.revision };
+    },
+  };
+}
+
+/** Cloud store: the cloud layer's `guardar`, given the snapshot as an object. */
+export function cloudStore(guardar: (snapshot: unknown) => Promise<{ revision: number }>): ProgressStore {
+  return {
+    async write(body) {
+      const answer = await guardar(JSON.parse(body));
+      return { revision: answer.revision };
+    },
+  };
+}
+
+export interface SaveQueueOptions {
+  getState(): ProgressState;
+  store: ProgressStore;
+  mode: StorageMode;
+  setStatus(text: string): void;
+  toast(text: string): void;
+}
+
+/**
+ * Writes reach the store one at a time, in request order. The snapshot is taken at the call; its
+ * revision is the one returned by the last completed write. The first failure stops saving for
+ * good: every later call fails at once with that failure, until the page is reloaded.
+ */
+export function createSaveQueue(options: SaveQueueOptions) {
+  const { getState, store, mode, setStatus, toast } = options;
+  let queue: Promise<unknown> = Promise.resolve();
+  let stopped = false;
+  let firstError: Error | null = null;
+
+  /** Records the first failure and reports it; every later failure reports that same one. */
+  const report = (error: Error): Error => {
+    firstError ??= error;
+    stopped = true;
+    setStatus(STATUS.failed);
+    toast(firstError.message);
+    return firstError;
+  };
+
+  const save = (): Promise<void> => {
+    if (firstError) return Promise.reject(report(firstError));
+    const body = JSON.stringify(getState());
+    setStatus(STATUS.saving);
+    const step = queue.then(async () => {
+      if (firstError) throw report(firstError);
+      if (stopped) throw report(new Error(STOPPED_MESSAGE));
+      try {
+        const state = getState();
+        const answer = await store.write(withRevision(body, state.revision), state.revision);
+        state.revision = answer.revision;
+        setStatus(STATUS.saved[mode]);
+      } catch (error) {
+        throw report(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+    // The chain itself never rejects, so one failure cannot skip the checks of later steps.
+    queue = step.catch(() => undefined);
+    return step;
+  };
+
+  /** Another device stored a newer revision: stop saving without failing the queue yet. */
+  const stopForRemote = (): void => {
+    stopped = true;
+    setStatus(STATUS.remote);
+    toast("Has estudiado en otro dispositivo. Recarga para continuar con el progreso más reciente.");
+  };
+
+  return { save, stopForRemote, isStopped: () => stopped };
+}
+
+export type SaveQueue = ReturnType<typeof createSaveQueue>;

@@ -1,0 +1,101 @@
+// Browser journeys: the real server on a free port with a temporary progress folder, and Debian's
+// Chromium driven through playwright-core. Everything started here is stopped by `close`.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { createServer } from "../../server/app";
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+export const DIST = join(ROOT, "dist");
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH under this name: try the next one
+    }
+  }
+  throw new Error("No se encuentra Chromium: instálalo (apt-get install -y chromium) o indica CHROMIUM_PATH.");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-gpu", "--disable-quic"],
+  });
+}
+
+export interface Campus {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The local campus server over the built site, on 127.0.0.1 and a free port. */
+export async function startCampus(options: { root?: string; dataDir?: string } = {}): Promise<Campus> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "campus-datos-"));
+  const app = await createServer({ root: options.root ?? DIST, dataDir, host: "127.0.0.1", port: 0 });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".json": "application/json",
+  ".svg": "image/svg+xml", ".png": "image/png", ".jpg": "image/jpeg", ".pdf": "application/pdf",
+};
+
+/** A plain static server with no campus API, as any web host would be. */
+export async function startStatic(root = DIST, omit: string[] = []): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createHttpServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+    const file = join(root, path.endsWith("/") ? `${path}index.html` : path);
+    if (!file.startsWith(root) || omit.some((name) => file.endsWith(name)) || !existsSync(file)) {
+      res.writeHead(404).end("No encontrado");
+      return;
+    }
+    res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+/** A fresh browser context and page; the context keeps its own local storage. */
+export async function openPage(browser: Browser, width = 1280): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, locale: "es-ES", timezoneId: "Europe/Madrid" });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Waits until start-up has drawn its first screen (or its failure notice). */
+export async function waitForCampus(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = document.getElementById("app");
+    return Boolean(app && !app.textContent?.includes("Cargando tu campus"));
+  });
+}
+
+export function readProgress(dataDir: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(dataDir, "progreso.json"), "utf8"));
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (process.env.SCREENSHOTS) await page.screenshot({ path: join(process.env.SCREENSHOTS, `${name}.png`), fullPage: true });
+}
