@@ -1,0 +1,96 @@
+// The readable copies written beside the progress document after each write: the learner's notes
+// as Markdown (notas.md) and the questions last answered wrong as a table (errores.tsv).
+
+import { join } from "node:path";
+import { writeFileAtomic } from "./atomic-file";
+import type { BankIndex, BankReader } from "./bank-index";
+import type { ProgressDocument } from "./progress-store";
+
+export const NOTES_FILE = "notas.md";
+export const ERRORS_FILE = "errores.tsv";
+
+const TOPIC_ID = /^GC-\d{2}$/;
+const TOPIC_PREFIX = /^(GC-\d{2})-/;
+
+// "GC-01-x-u2-q9" before "GC-01-x-u2-q10".
+const byId = new Intl.Collator("es", { numeric: true }).compare;
+
+const oneLine = (value: string): string => value.replace(/\s*[\r\n]+\s*/g, " ").trim();
+
+function topicHeading(id: string, bank: BankIndex | null): string {
+  const title = bank?.topics.get(id)?.title;
+  return title ? `${id} · ${title}` : id;
+}
+
+/** Which of the three kinds of note a key names: "general", a topic id or a question id. */
+function noteKind(key: string, bank: BankIndex | null): "general" | "topic" | "question" {
+  if (key === "general") return "general";
+  return bank?.topics.has(key) || TOPIC_ID.test(key) ? "topic" : "question";
+}
+
+/**
+ * notas.md: the "general" note first, then the topic notes (titled by the bank), then the question
+ * notes (with the question's prompt), each group sorted by id. Empty notes are left out.
+ */
+export function renderNotes(notes: Record<string, unknown>, bank: BankIndex | null): string {
+  const groups = { general: [] as [string, string][], topic: [] as [string, string][], question: [] as [string, string][] };
+  for (const [key, note] of Object.entries(notes)) {
+    if (typeof note !== "string" || note.trim() === "") continue;
+    groups[noteKind(key, bank)].push([key, note.replace(/\r\n?/g, "\n").trim()]);
+  }
+  groups.topic.sort(([a], [b]) => byId(a, b));
+  groups.question.sort(([a], [b]) => byId(a, b));
+
+  const lines = ["# Notas del campus", ""];
+  if (groups.general.length + groups.topic.length + groups.question.length === 0) {
+    lines.push("Todavía no hay notas.", "");
+  }
+  for (const [, note] of groups.general) lines.push("## Plan general y prioridades", "", note, "");
+  if (groups.topic.length > 0) lines.push("## Notas por tema", "");
+  for (const [key, note] of groups.topic) lines.push(`### ${topicHeading(key, bank)}`, "", note, "");
+  if (groups.question.length > 0) lines.push("## Notas de preguntas", "");
+  for (const [key, note] of groups.question) {
+    lines.push(`### Pregunta ${key}`, "");
+    const prompt = bank?.questions.get(key)?.prompt;
+    if (prompt) lines.push(`> ${oneLine(prompt)}`, "");
+    lines.push(note, "");
+  }
+  return lines.join("\n");
+}
+
+/** A value made safe for one TSV cell: tabs and line breaks become spaces. */
+export function tsvField(value: string | number): string {
+  return String(value).replace(/[\t\r\n]/g, " ");
+}
+
+/**
+ * errores.tsv: one row per question whose last registered answer was wrong (`lastWrong` true),
+ * sorted by id: id, topic id, unit label, wrong count, prompt. Without a bank the topic and unit
+ * are read from the id and the prompt stays empty.
+ */
+export function renderErrors(stats: Record<string, unknown>, bank: BankIndex | null): string {
+  const rows = [["id", "tema", "unidad", "fallos", "pregunta"]];
+  const failed = Object.entries(stats)
+    .filter(([, record]) => typeof record === "object" && record !== null && (record as { lastWrong?: unknown }).lastWrong === true)
+    .sort(([a], [b]) => byId(a, b));
+  for (const [id, record] of failed) {
+    const question = bank?.questions.get(id);
+    const unitId = question?.unit || id.replace(/-q\d+$/, "");
+    const wrong = (record as { wrong?: unknown }).wrong;
+    rows.push([
+      id,
+      question?.topic || (TOPIC_PREFIX.exec(id)?.[1] ?? ""),
+      bank?.units.get(unitId)?.label || unitId,
+      String(typeof wrong === "number" && Number.isFinite(wrong) ? wrong : 0),
+      question?.prompt ?? "",
+    ]);
+  }
+  return rows.map((row) => row.map(tsvField).join("\t")).join("\n") + "\n";
+}
+
+/** Rewrites both readable copies in `folder` from `document`. */
+export async function writeExports(folder: string, document: ProgressDocument, reader: BankReader): Promise<void> {
+  const bank = await reader.load();
+  await writeFileAtomic(join(folder, NOTES_FILE), renderNotes(document.notes, bank));
+  await writeFileAtomic(join(folder, ERRORS_FILE), renderErrors(document.stats, bank));
+}
