@@ -1,0 +1,20 @@
+import { describe, expect, it } from "vitest";
+import { acceptedHash, parseRoute } from "./routes";
+
+describe("parseRoute", () => {
+  it.each([
+    ["", { route: "inicio", page: "inicio", args: [], rest: "" }],
+    ["#", { route: "inicio", page: "inicio", args: [], rest: "" }],
+    ["#temario", { route: "temario", page: "temario", args: [], rest: "" }],
+    ["#temario/GC-08/GC-08-s3", { route: "temario/GC-08/GC-08-s3", page: "temario", args: ["GC-08", "GC-08-s3"], rest: "GC-08/GC-08-s3" }],
+    ["#estudiar/tarjetas", { route: "estudiar/tarjetas", page: "estudiar", args: ["tarjetas"], rest: "tarjetas" }],
+  ])("%j", (hash, expected) => {
+    expect(parseRoute(hash)).toEqual(expected);
+  });
+});
+
+describe("acceptedHash", () => {
+  it.each([["", "#inicio"], ["#", "#inicio"], ["#progreso", "#progreso"]])("%j → %s", (hash, expected) => {
+    expect(acceptedHash(hash)).toBe(expected);
+  });
+});
