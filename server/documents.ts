@@ -13,7 +13,9 @@ const RESERVED_CHARACTERS = /[<>:"|?*]/g;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 const WINDOWS_DEVICES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
-const byName = new Intl.Collator("es", { numeric: true }).compare;
+const collator = new Intl.Collator("es", { numeric: true });
+// By stem, so that "bases.pdf" comes before "bases (2).pdf" and "bases (2)" before "bases (10)".
+const byName = (a: string, b: string): number => collator.compare(a.replace(/\.pdf$/i, ""), b.replace(/\.pdf$/i, ""));
 
 /** True when `content` starts with the PDF signature "%PDF-"; the file name proves nothing. */
 export function isPdf(content: Uint8Array): boolean {
@@ -39,8 +41,8 @@ export function safeStem(name: string): string {
   let stem = segment
     .replace(CONTROL_CHARACTERS, "")
     .replace(RESERVED_CHARACTERS, "_")
-    .replace(/^[\s.]+/, "")
     .replace(/\.pdf$/i, "")
+    .replace(/^[\s.]+/, "")
     .replace(/[\s.]+$/, "");
   stem = cutToBytes(stem, MAX_STEM_BYTES).trimEnd();
   if (WINDOWS_DEVICES.test(stem)) stem = `_${stem}`;

@@ -13,7 +13,7 @@ const LOOPBACK_NAMES = new Set(["localhost"]);
 export function hostName(header: string | undefined): string | null {
   if (!header) return null;
   const value = header.trim().toLowerCase();
-  const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(value);
+  const match = /^(\[[0-9a-f:.]+\]|[a-z0-9._-]+)(?::(\d{1,5}))?$/.exec(value);
   return match ? (match[1] as string) : null;
 }
 
