@@ -293,3 +293,37 @@ export interface ProgressState {
   chat: unknown[];
   study?: StudyRecord;
 }
+
+// ── Study record ──────────────────────────────────────────────────────────────
+
+/** Reading state of one topic in `study.topics`. */
+export interface TopicStudyRecord {
+  /** Page number (decimal text, 1-based in the source document) → marked as read; false is unread. */
+  read: Record<string, boolean>;
+  /** The topic notebook ("Mi cuaderno del tema"). */
+  notes: string;
+  /** The official page last opened for this topic. */
+  lastPage: number | null;
+  /** The learner's own mark that the whole topic is studied. */
+  completed: boolean;
+  /** 0-based indexes of the edited-version slides marked as studied; added on the first opening of that version. */
+  diapos?: number[];
+  /** 0-based index of the edited-version slide last viewed. */
+  diapoVista?: number;
+}
+
+/** A flash card's statistic record: the question statistic plus the card's interval and last answer. */
+export interface CardStatRecord extends StatRecord {
+  intervalDays?: number;
+  lastAnswer?: string;
+}
+
+/** `study` of the progress document once completed: every map present. */
+export interface StudyData {
+  topics: Record<string, TopicStudyRecord>;
+  /** Page key "{source}:{page}" → the learner's copy, present only while it differs from the extracted text. */
+  edits: Record<string, string>;
+  cards: Record<string, CardStatRecord>;
+  /** Concept id → "Repasado" mark. */
+  concepts: Record<string, boolean>;
+}
