@@ -51,7 +51,7 @@ export function checkBackup(text: string, qMap: Map<string, Question>): Progress
 
 /** The preview text of a held backup. */
 export function restoreSummary(candidate: ProgressState): string {
-  const tests = countedResults(candidate.history).length;
+  const tests = countedResults(candidate).length;
   const notas = Object.keys(candidate.notes ?? {}).length;
   return `La copia contiene ${tests} tests finalizados y ${notas} notas. Reemplazará el progreso actual; primero se descargará una copia de este.`;
 }

@@ -1,6 +1,6 @@
 // The campus core's runtime: the one bank, the one progress document and the save state of this
 // page load. Screens read from here and redraw whole; nothing on screen is a source of truth.
-import type { Bank, ProgressState } from "../rules/types";
+import type { AttemptResult, Bank, ProgressState, VentanaSimulacros } from "../rules/types";
 import type { Study } from "../study/study";
 import { toast } from "../ui";
 import type { BankIndex, BankQueries } from "./bank";
@@ -25,11 +25,11 @@ export interface Campus {
   study: Study;
   acceptedRoute: string;
   /** The exam-date window of this page load. */
-  ventana: unknown;
+  ventana: VentanaSimulacros | null;
   /** The catalogue's search text. */
   filter: string;
   quizTimer: ReturnType<typeof setInterval> | undefined;
-  lastResult: unknown;
+  lastResult: AttemptResult | null;
   restoreCandidate: ProgressState | null;
 }
 

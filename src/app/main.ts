@@ -1,12 +1,14 @@
 // Start-up of the campus, once per page load, strictly in order.
 import { ruta } from "../base";
 import { migrateAttempts } from "../rules/attempts";
-import type { Bank, ProgressState } from "../rules/types";
+import type { AttemptResult, Bank, ProgressState, VentanaSimulacros } from "../rules/types";
 import { createStudy } from "../study/study";
 import { html, setLocalBadge, toast } from "../ui";
 import { api } from "./api";
 import { createQueries, indexBank } from "./bank";
+import { attachDispatcher } from "./dispatcher";
 import { setupFrame, wireMenu } from "./frame";
+import { onQuizKey } from "./quiz";
 import { setCampus, setStatus, statusText, type Nube } from "./campus";
 import { onRouteChange, render } from "./render";
 import { acceptedHash } from "./routes";
@@ -89,8 +91,8 @@ async function start(): Promise<void> {
     const campus = {
       mode: loaded.mode, index, queries, state, folder: loaded.folder, token: loaded.token, queue,
       study: null as unknown as ReturnType<typeof createStudy>,
-      acceptedRoute: acceptedHash(location.hash), ventana: null as unknown, filter: "",
-      quizTimer: undefined, lastResult: null, restoreCandidate: null,
+      acceptedRoute: acceptedHash(location.hash), ventana: null as VentanaSimulacros | null, filter: "",
+      quizTimer: undefined, lastResult: null as AttemptResult | null, restoreCandidate: null as ProgressState | null,
     };
     setCampus(campus);
     if (nube) nube.onRemoto(() => queue.stopForRemote());
@@ -112,6 +114,8 @@ function isAndroidShell(): boolean {
 }
 
 wireMenu();
+attachDispatcher(document.getElementById("app")!);
+document.addEventListener("keydown", onQuizKey);
 window.addEventListener("hashchange", () => void onRouteChange());
 window.addEventListener("beforeunload", (event) => {
   // Only an unfinished write is worth a question; a stopped queue would never finish it anyway.

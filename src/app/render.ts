@@ -1,8 +1,18 @@
 // Drawing the current route and handling route changes.
 import { getCampus, hasCampus, toast } from "./campus";
-import { leaveTest, finishing, markExpired } from "./quiz";
+import type { SafeHtml } from "../ui";
+import type { Campus } from "./campus";
+import { finishing, leaveTest, markExpired, quiz, stopTimer } from "./quiz";
+import { errorsPage, resultToShow, resultView } from "./results";
 import { acceptedHash, parseRoute } from "./routes";
 import { headingScreen } from "./screens";
+
+/** Screens of the route table, drawn whole from the bank and the document. */
+const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | void> = {
+  test: () => quiz(),
+  resultado: (c) => resultView(resultToShow(c.lastResult, c.state), c.index),
+  fallos: (c) => errorsPage(c.state, c.index, c.queries),
+};
 
 const app = (): HTMLElement => document.getElementById("app")!;
 
@@ -19,9 +29,8 @@ function markMenu(page: string): void {
 export async function render(): Promise<void> {
   if (!hasCampus()) return;
   const campus = getCampus();
-  clearInterval(campus.quizTimer);
-  campus.quizTimer = undefined;
-  const { page, rest } = parseRoute(location.hash);
+  stopTimer();
+  const { page, rest, args } = parseRoute(location.hash);
   markMenu(page);
   campus.acceptedRoute = acceptedHash(location.hash);
   markExpired(campus.state);
@@ -31,7 +40,8 @@ export async function render(): Promise<void> {
     return;
   }
   campus.study.deactivate();
-  app().innerHTML = String(headingScreen(page));
+  const screen = Object.hasOwn(SCREENS, page) ? SCREENS[page](campus, args) : headingScreen(page);
+  if (screen) app().innerHTML = String(screen);
 }
 
 /** Every hash change: leave a running test, let the study module save, redraw, scroll. */
