@@ -1,9 +1,11 @@
 // The exam-date window of this page load, requested once at start-up.
-import { cargarVentana, CONVOCATORIA, ventanaSimulacros } from "../rules/simulacros-fecha";
 import { ruta } from "../base";
+import { cargarVentana, CONVOCATORIA } from "../rules/simulacros-fecha";
+import type { VentanaSimulacros } from "../rules/types";
+import { SETTINGS } from "../settings";
 
-/** With no call list configured the window is at once closed and without dates. */
-export function obtenerVentana(): Promise<ReturnType<typeof ventanaSimulacros>> {
-  if (!CONVOCATORIA.url) return Promise.resolve(ventanaSimulacros([]));
-  return cargarVentana({ ...CONVOCATORIA, url: ruta(CONVOCATORIA.url) });
+/** With no call list configured `cargarVentana` answers at once with a closed window without dates. */
+export function obtenerVentana(): Promise<VentanaSimulacros> {
+  const url = SETTINGS.convocatoriasUrl || CONVOCATORIA.url;
+  return cargarVentana({ ...CONVOCATORIA, url: url && !/^https?:/.test(url) ? ruta(url) : url });
 }

@@ -1,0 +1,109 @@
+// A newcomer opens the campus: local-server mode, browser-only mode, reload, missing bank.
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DIST, launchBrowser, openPage, readProgress, screenshot, startCampus, startStatic, waitForCampus } from "./harness";
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("start-up", () => {
+  it("opens in local-server mode on the home route with the frame and the menu in order", async () => {
+    const campus = await startCampus();
+    const { context, page } = await openPage(browser);
+    try {
+      await page.goto(campus.url);
+      await waitForCampus(page);
+      expect(await page.textContent("#saveStatus")).toBe("✓ Progreso disponible en disco");
+      expect(await page.locator("#nav a:visible").allTextContents()).toEqual([
+        "Mi preparación", "Temario de estudio", "Tests", "Reto mental", "Simulacros", "Mi progreso", "Tienda", "Contacto", "Documentación",
+      ]);
+      expect(await page.getAttribute("#nav a.active", "href")).toBe("#inicio");
+      await expect(page.locator(".badge").first().textContent()).resolves.toBe("Campus privado · Local");
+      expect(await page.textContent(".topbar")).toContain("Ingreso en la Escala de Cabos y Guardias");
+      expect(await page.textContent(".footer")).toContain("Aplicación no oficial, sin relación con el Ministerio del Interior ni con la Guardia Civil");
+      await screenshot(page, "inicio-desktop");
+    } finally {
+      await context.close();
+      await campus.close();
+    }
+  });
+
+  it("keeps a note on disk across a reload in local-server mode", async () => {
+    const campus = await startCampus();
+    const { context, page } = await openPage(browser);
+    try {
+      await page.goto(`${campus.url}#inicio`);
+      await waitForCampus(page);
+      await page.evaluate(() => {
+        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">Recordar: París, 1948</textarea><button id="n" data-action="qnote" data-id="GC-01-x">Guardar nota</button></div>');
+      });
+      await page.click("#n");
+      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco");
+      expect(readProgress(campus.dataDir)).toMatchObject({ revision: 1, notes: { "GC-01-x": "Recordar: París, 1948" } });
+      await page.reload();
+      await waitForCampus(page);
+      const notes = await page.evaluate(() => fetch("api/init").then((r) => r.json()).then((j) => j.state.notes));
+      expect(notes).toEqual({ "GC-01-x": "Recordar: París, 1948" });
+    } finally {
+      await context.close();
+      await campus.close();
+    }
+  });
+
+  it("runs browser-only on a plain static server, keeping progress in local storage across a reload", async () => {
+    const site = await startStatic();
+    const { context, page } = await openPage(browser);
+    try {
+      await page.goto(site.url);
+      await waitForCampus(page);
+      expect(await page.textContent("#saveStatus")).toBe("✓ Progreso disponible en disco");
+      await page.evaluate(() => {
+        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">nota local</textarea><button id="n" data-action="qnote" data-id="GC-01-y">Guardar nota</button></div>');
+      });
+      await page.click("#n");
+      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador");
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
+      expect(stored).toMatchObject({ version: 1, revision: 1, notes: { "GC-01-y": "nota local" } });
+      await page.reload();
+      await waitForCampus(page);
+      await page.evaluate(() => {
+        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">otra</textarea><button id="n" data-action="qnote" data-id="GC-01-z">Guardar nota</button></div>');
+      });
+      await page.click("#n");
+      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador");
+      const after = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
+      expect(after).toMatchObject({ revision: 2, notes: { "GC-01-y": "nota local", "GC-01-z": "otra" } });
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
+  it("shows the failure screen when bank.json is missing", async () => {
+    const root = mkdtempSync(join(tmpdir(), "campus-sin-banco-"));
+    cpSync(DIST, root, { recursive: true });
+    rmSync(join(root, "bank.json"));
+    const campus = await startCampus({ root });
+    const { context, page } = await openPage(browser);
+    try {
+      await page.goto(campus.url);
+      await waitForCampus(page);
+      const text = await page.textContent("#app");
+      expect(text).toContain("No se pudo abrir el campus: Falta bank.json.");
+      expect(text).toContain("npm run build");
+      expect(await page.textContent("#saveStatus")).toBe("Conectando…");
+    } finally {
+      await context.close();
+      await campus.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
