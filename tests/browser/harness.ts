@@ -1,7 +1,7 @@
 // Browser journeys: the real server on a free port with a temporary progress folder, and Debian's
 // Chromium driven through playwright-core. Everything started here is stopped by `close`.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
@@ -98,4 +98,49 @@ export function readProgress(dataDir: string): Record<string, unknown> {
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   if (process.env.SCREENSHOTS) await page.screenshot({ path: join(process.env.SCREENSHOTS, `${name}.png`), fullPage: true });
+}
+
+/** Adds an action button to the current screen and clicks it, as a screen of the campus would. */
+export async function clickAction(page: Page, attrs: Record<string, string>, fields = ""): Promise<void> {
+  await page.evaluate(
+    ({ attrs, fields }) => {
+      const card = document.createElement("div");
+      card.className = "card";
+      card.dataset.fields = "";
+      card.innerHTML = fields;
+      const button = document.createElement("button");
+      button.id = "test-launch";
+      button.textContent = "Lanzar";
+      for (const [key, value] of Object.entries(attrs)) button.setAttribute(key, value);
+      card.append(button);
+      document.getElementById("app")!.append(card);
+    },
+    { attrs, fields },
+  );
+  await page.click("#test-launch");
+}
+
+/** Copies the built site into a temporary folder so a journey can change its files. */
+export function siteCopy(change: (root: string) => void): { root: string; remove(): void } {
+  const root = mkdtempSync(join(tmpdir(), "campus-sitio-"));
+  cpSync(DIST, root, { recursive: true });
+  change(root);
+  return { root, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Today in Europe/Madrid plus some days, as an ISO date. */
+export function madridDate(days = 0): string {
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Madrid" }).format(new Date());
+  const d = new Date(`${today}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
+/** A site copy whose calls list publishes an exam 10 days from now, so the mock exams are open. */
+export function siteWithOpenExams(): { root: string; remove(): void } {
+  return siteCopy((root) => {
+    const index = join(root, "index.html");
+    writeFileSync(index, readFileSync(index, "utf8").replace('name="campus-convocatorias" content=""', 'name="campus-convocatorias" content="convocatorias.json"'));
+    writeFileSync(join(root, "convocatorias.json"), JSON.stringify({ convocatorias: [{ titulo: "Convocatoria de prueba", url: "https://example.invalid/boe", examen: { fecha: madridDate(10) } }] }));
+  });
 }
