@@ -7,7 +7,6 @@ import type { Bank } from "../../src/rules/types";
 import { clickAction, DIST, launchBrowser, openPage, readProgress, screenshot, siteWithOpenExams, startCampus, waitForCampus, type Campus } from "./harness";
 
 const bank = JSON.parse(readFileSync(join(DIST, "bank.json"), "utf8")) as Bank;
-const answers = new Map(bank.questions.map((q) => [q.id, q.answer]));
 const firstSubtema = bank.topics.find((t) => t.id === "GC-01")!.subtemas![0];
 
 let browser: Browser;

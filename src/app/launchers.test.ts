@@ -1,0 +1,158 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import type { AttemptResult } from "../rules/types";
+import { ACTIONS, dispatch } from "./dispatcher";
+import { resetRunner } from "./quiz";
+import { actionButton, makeCampus, OPEN } from "./test-campus";
+
+beforeEach(() => {
+  resetRunner();
+  location.hash = "";
+});
+
+async function run(attrs: Record<string, string>, fields = "") {
+  const button = actionButton(attrs, fields);
+  await dispatch(button);
+}
+
+const review = (testId: string, score: number): AttemptResult =>
+  ({ id: `r-${score}`, testId, mode: "repaso", status: "completed", completionReason: "explicit", score, items: [], correct: 0, wrong: 0, blank: 0, label: "", started: 0, ended: 0, deadline: null, index: 0, repeated: false, timed: false }) as AttemptResult;
+
+describe("launches", () => {
+  it.each<[string, Record<string, string>, string, { testId: string; label: string; items: number; mode: string; minutes: number | null }]>([
+    ["a fixed test in review", { action: "fixed", topic: "GC-01", test: "GC-01-s1-t2", index: "1", mode: "repaso" }, "",
+      { testId: "GC-01-s1-t2", label: "Derechos humanos · Artículos 1 a 10 · Test 02", items: 5, mode: "repaso", minutes: null }],
+    ["the adaptive review of a topic", { action: "adaptive", topic: "GC-02" }, "",
+      { testId: "adaptive-GC-02", label: "Igualdad · Adaptativo", items: 25, mode: "repaso", minutes: null }],
+    ["the adaptive review of the bank", { action: "adaptive" }, "",
+      { testId: "adaptive-all", label: "Repaso adaptativo", items: 25, mode: "repaso", minutes: null }],
+    ["a sub-topic's random box asking for more than it holds", { action: "adaptive", topic: "GC-01", subtema: "GC-01-s2", box: "" },
+      '<select name="count"><option value="50" selected>50</option></select><select name="kind"><option value="aleatorio" selected></option></select>',
+      // two active questions plus the one retired for "tope"
+      { testId: "aleatorio-aleatorio-GC-01-s2", label: "Derechos humanos · Pactos · Test aleatorio · 3", items: 3, mode: "repaso", minutes: null }],
+    ["dates and figures, filled up by repetition", { action: "dates" }, "",
+      { testId: "dates", label: "Fechas y cifras", items: 25, mode: "repaso", minutes: null }],
+    ["unit practice", { action: "unitStart", id: "GC-01-u3" }, "",
+      { testId: "unit-GC-01-u3", label: "Pactos · Artículo 2", items: 25, mode: "repaso", minutes: null }],
+  ])("starts %s", async (_name, attrs, fields, expected) => {
+    const { campus } = makeCampus();
+    await run(attrs, fields);
+    const active = campus.state.active!;
+    expect({ testId: active.testId, label: active.label, items: active.items.length, mode: active.mode, minutes: active.deadline && (active.deadline - active.started) / 60_000 }).toEqual(expected);
+    expect(location.hash).toBe("#test");
+  });
+
+  it("starts the topic final, the evaluation and a configurable mock exam when the window is open", async () => {
+    const { campus } = makeCampus({ ventana: OPEN });
+    await run({ action: "topicFinal", topic: "GC-01" });
+    expect(campus.state.active).toMatchObject({ testId: "GC-01-final", label: "Derechos humanos · Simulacro final", mode: "examen" });
+    expect(campus.state.active!.deadline! - campus.state.active!.started).toBe(70 * 60_000);
+    campus.state.active = null;
+    await run({ action: "examStart" }, '<select name="scope"><option value="" selected></option></select><input name="minutes" value="12,5"><select name="selection"><option value="cifras" selected></option></select>');
+    expect(campus.state.active).toMatchObject({ testId: "sim-all-cifras", label: "Simulacro general", repeated: true });
+    expect(campus.state.active!.deadline! - campus.state.active!.started).toBe(12.5 * 60_000);
+    expect(new Set(campus.state.active!.items.map((i) => i.id))).toEqual(new Set(["GC-01-u3-q1", "GC-01-u3-q2"]));
+  });
+});
+
+describe("refusals change nothing", () => {
+  const general = "Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.";
+  it.each<[string, Record<string, string>, string, string]>([
+    ["a locked exam", { action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "examen" }, "", "El examen de este test se desbloquea con un 9 en su Repaso."],
+    ["a test that no longer exists", { action: "fixed", topic: "GC-01", test: "GC-01-s9-t1", index: "0", mode: "repaso" }, "", "Este test ya no existe; vuelve a abrir el tema."],
+    ["the topic final with the window closed", { action: "topicFinal", topic: "GC-01" }, "", "Se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial."],
+    ["a topic's mock exam with the window closed", { action: "examStart" }, '<select name="scope"><option value="GC-01" selected></option></select><input name="minutes" value="999">', "El simulacro de este tema: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial."],
+    ["the general mock exam with the window closed", { action: "examStart" }, '<select name="scope"><option value="" selected></option></select>', general],
+    ["the evaluation with the window closed", { action: "evaluation" }, "", general],
+    ["the official mock exam with the window closed", { action: "oficialGC" }, "", general],
+    ["failed-only with no failed question", { action: "adaptive", topic: "GC-01", box: "" }, '<select name="kind"><option value="falladas" selected></option></select>', "No tienes preguntas falladas pendientes en este tema."],
+    ["an empty pool", { action: "errorsStart" }, "", "No hay preguntas disponibles con este filtro."],
+  ])("%s", async (_name, attrs, fields, message) => {
+    const { campus, writes, toastText } = makeCampus();
+    await run(attrs, fields);
+    expect(toastText()).toBe(message);
+    expect(campus.state.active).toBeNull();
+    expect(writes).toEqual([]);
+  });
+
+  it.each([["", "vacío"], ["241", "241"], ["4.9", "4.9"], ["abc", "abc"]])("mock exam minutes %j are refused once the window is open", async (value) => {
+    const { campus, toastText } = makeCampus({ ventana: OPEN });
+    await run({ action: "examStart" }, `<select name="scope"><option value="" selected></option></select><input name="minutes" value="${value}">`);
+    expect(toastText()).toBe("El tiempo debe estar entre 5 y 240 minutos.");
+    expect(campus.state.active).toBeNull();
+  });
+
+  it("opens the exam once its review scored 9, and not with 8.96", async () => {
+    const { campus, toastText } = makeCampus();
+    campus.state.history.push(review("GC-01-s1-t1", 8.96));
+    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "examen" });
+    expect(toastText()).toBe("El examen de este test se desbloquea con un 9 en su Repaso.");
+    campus.state.history.push(review("GC-01-s1-t1", 9));
+    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "examen" });
+    expect(campus.state.active).toMatchObject({ testId: "GC-01-s1-t1", mode: "examen" });
+    expect(campus.state.active!.deadline! - campus.state.active!.started).toBe(35 * 60_000);
+  });
+});
+
+describe("failed questions", () => {
+  it("a review of 3 failed questions has 25 items cycling through them, marked repeated", async () => {
+    const { campus, toastText } = makeCampus();
+    for (const id of ["GC-01-u1-q1", "GC-01-u1-q2", "GC-02-u1-q1"]) campus.state.stats[id] = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 0, lastWrong: true };
+    await run({ action: "errorsStart" }, '<select name="topic"><option value="" selected></option></select>');
+    const active = campus.state.active!;
+    expect(active).toMatchObject({ testId: "errors-all", label: "Recuperación de fallos", repeated: true });
+    expect(active.items).toHaveLength(25);
+    const drawn = active.items.slice(0, 3).map((i) => i.id);
+    expect(active.items.map((i) => i.id)).toEqual(Array.from({ length: 25 }, (_, k) => drawn[k % 3]));
+    expect(toastText()).toBe("Este apartado tiene menos preguntas: se repetirán algunas para completar el test.");
+  });
+});
+
+describe("pending test and delivery", () => {
+  it("another launch shows the pending screen; discarding starts it without a trace of the first", async () => {
+    const { campus } = makeCampus();
+    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "repaso" });
+    const first = campus.state.active!.id;
+    await run({ action: "dates" });
+    expect(campus.state.active!.id).toBe(first);
+    expect(document.querySelector("h1")!.textContent).toBe("Tienes otro test a medias");
+    expect(document.getElementById("app")!.textContent).toContain("Para empezar «Fechas y cifras» en modo Repaso, continúa el test que tienes a medias o descártalo.");
+    await run({ action: "discardStart" });
+    expect(campus.state.active!.testId).toBe("dates");
+    expect(campus.state.history).toEqual([]);
+    // Nothing remembered any more: a second discard does nothing.
+    const current = campus.state.active!.id;
+    await run({ action: "discardStart" });
+    expect(campus.state.active!.id).toBe(current);
+  });
+
+  it("the same test in the same mode resumes the running attempt", async () => {
+    const { campus } = makeCampus();
+    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "repaso" });
+    const first = campus.state.active!.id;
+    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "repaso" });
+    expect(campus.state.active!.id).toBe(first);
+    expect(document.getElementById("quiz-question")).not.toBeNull();
+  });
+
+  it("a delivery whose save fails puts the attempt, history and statistics back as they were", async () => {
+    const { campus, failWrites, toastText } = makeCampus();
+    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s2-t1", index: "0", mode: "repaso" });
+    campus.state.active!.items[0].answer = 1;
+    const before = structuredClone({ active: campus.state.active, history: campus.state.history, stats: campus.state.stats });
+    failWrites("El disco está lleno");
+    await expect(Promise.resolve(ACTIONS.finish(actionButton({ action: "finish" })))).rejects.toThrow("El disco está lleno");
+    expect({ active: campus.state.active, history: campus.state.history, stats: campus.state.stats }).toEqual(before);
+    await run({ action: "answer", answer: "2" });
+    expect(toastText()).toBe("El disco está lleno");
+  });
+
+  it("answering after the deadline changes nothing, even before the timer marked it", async () => {
+    const { campus } = makeCampus({ ventana: OPEN });
+    await run({ action: "topicFinal", topic: "GC-02" });
+    campus.state.active!.deadline = Date.now() - 1;
+    await run({ action: "answer", answer: "1" });
+    expect(campus.state.active!.items[0].answer).toBeNull();
+    expect(campus.state.active!.expired).toBe(true);
+  });
+});
