@@ -44,10 +44,18 @@ async function main(): Promise<void> {
   const campus = await startCampus({ root });
   const browser = await launchBrowser();
   try {
-    const { page } = await openPage(browser);
+    const { context, page } = await openPage(browser);
+    // Every run downloads the bank again, as a first visit does; the server's compressed copy stays warm.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Network.enable");
     let wire = 0;
-    page.on("response", async (response) => {
-      if (response.url().endsWith("/bank.json")) wire = (await response.request().sizes()).responseBodySize;
+    const bankRequests = new Set<string>();
+    cdp.on("Network.responseReceived", (event) => {
+      if (event.response.url.endsWith("/bank.json")) bankRequests.add(event.requestId);
+    });
+    cdp.on("Network.loadingFinished", (event) => {
+      if (bankRequests.has(event.requestId)) wire = event.encodedDataLength;
     });
     // One warm-up of each, so the server's compressed copy and the browser's code cache are ready.
     await timeToFirstScreen(page, `${campus.url}#inicio`);
