@@ -37,7 +37,7 @@ describe("assembleBank", () => {
     ["an answer outside the options", (d) => { d.questions[0].answer = 4; }, "GC-01.json · pregunta GC-01-d-u1-q1 · answer: 4 está fuera de options (0 a 3)"],
     ["a missing field", (d) => { delete d.questions[0].quote; }, "GC-01.json · pregunta GC-01-d-u1-q1 · quote: falta el campo"],
     ["three options", (d) => { d.questions[0].options = ["a", "b", "c"]; }, "GC-01.json · pregunta GC-01-d-u1-q1 · options: debe ser una lista de 4 textos"],
-    ["repeated options", (d) => { d.questions[0].options = ["a", "b", "A", "d"]; }, "GC-01.json · pregunta GC-01-d-u1-q1 · options: hay opciones repetidas"],
+    ["repeated options", (d) => { d.questions[0].options = ["a", "b", "a ", "d"]; }, "GC-01.json · pregunta GC-01-d-u1-q1 · options: hay opciones repetidas"],
     ["a sub-topic listing an unknown unit", (d) => { d.topic.subtemas[0].units.push("GC-01-z-u1"); }, "GC-01.json · subtema GC-01-s1 · units: la unidad GC-01-z-u1 no existe en el tema GC-01"],
     ["a bad topic id", (d) => { d.topic.id = "GC-1"; }, 'GC-01.json · tema · id: debe ser un texto "GC-" y dos cifras'],
     ["an unknown retired reason", (d) => { d.questions[2].retiredReason = "vieja"; }, 'GC-01.json · pregunta GC-01-d-u2-q2 · retiredReason: debe ser "tope", "duplicada" o "parecida"'],
@@ -47,6 +47,12 @@ describe("assembleBank", () => {
     const result = assembleBank(META, [broken]);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.problems).toContain(message);
+  });
+
+  it("accepts options that differ only in capitals or accents", () => {
+    const ok = source();
+    ok.data.questions[0].options = ["el lunes", "el Lunes", "él lunes", "el martes"];
+    expect(assembleBank(META, [ok]).ok).toBe(true);
   });
 
   it("reports a duplicate unit id across two topic files", () => {

@@ -136,7 +136,8 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
         problems.push(`${where} · answer: ${q.answer} está fuera de options (0 a ${q.options.length - 1})`);
         ok = false;
       }
-      if (new Set(q.options.map((o) => o.trim().toLowerCase())).size !== q.options.length) {
+      // Exact comparison: in spelling questions options may differ only in accents or capitals.
+      if (new Set(q.options.map((o) => o.trim())).size !== q.options.length) {
         problems.push(`${where} · options: hay opciones repetidas`);
         ok = false;
       }
