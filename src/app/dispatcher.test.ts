@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from "vitest";
+import { newProgressState } from "../rules/defaults";
+import type { AttemptResult } from "../rules/types";
+import { dispatch } from "./dispatcher";
+import { resetRunner } from "./quiz";
+import { actionButton, makeCampus } from "./test-campus";
+
+beforeEach(() => {
+  resetRunner();
+  location.hash = "";
+});
+
+describe("dispatch frame", () => {
+  it("runs the action of the button around the clicked text", async () => {
+    const { campus } = makeCampus();
+    const button = actionButton({ action: "unitStart", id: "GC-01-u1" });
+    button.innerHTML = "<span>Practicar este apartado · 25</span>";
+    await dispatch(button.querySelector("span"));
+    expect(campus.state.active?.testId).toBe("unit-GC-01-u1");
+  });
+
+  it.each([
+    ["an element without action", () => { const p = document.createElement("p"); document.getElementById("app")!.append(p); return p; }],
+    ["an unknown action name", () => actionButton({ action: "volar" })],
+    ["a name inherited from Object", () => actionButton({ action: "toString" })],
+    ["discardStart with nothing remembered", () => actionButton({ action: "discardStart" })],
+  ])("does nothing and shows nothing for %s", async (_name, make) => {
+    const { campus, writes, toastText } = makeCampus();
+    const before = structuredClone(campus.state);
+    await dispatch(make());
+    expect(campus.state).toEqual(before);
+    expect(writes).toEqual([]);
+    expect(toastText()).toBe("");
+  });
+});
+
+describe("record actions", () => {
+  it("qnote stores the note, also an empty one, and saves", async () => {
+    const { campus, writes, toastText } = makeCampus();
+    await dispatch(actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote">Cuidado: 1948 & París</textarea>'));
+    expect(campus.state.notes["GC-01-u1-q1"]).toBe("Cuidado: 1948 & París");
+    expect(writes.at(-1)!.notes).toEqual({ "GC-01-u1-q1": "Cuidado: 1948 & París" });
+    expect(toastText()).toBe("Nota guardada en tu carpeta.");
+    document.getElementById("app")!.innerHTML = "";
+    await dispatch(actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote"></textarea>'));
+    expect(campus.state.notes).toEqual({ "GC-01-u1-q1": "" });
+  });
+
+  it("qnote while saving has stopped keeps the note in memory and shows the failure", async () => {
+    const { campus, failWrites, toastText } = makeCampus();
+    failWrites("No se puede escribir en la carpeta de progreso.");
+    await dispatch(actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote">solo en memoria</textarea>'));
+    expect(campus.state.notes["GC-01-u1-q1"]).toBe("solo en memoria");
+    expect(document.getElementById("saveStatus")!.textContent).toBe("⚠ No se ha guardado");
+    expect(toastText()).toBe("No se puede escribir en la carpeta de progreso.");
+  });
+
+  it("noteSave stores the notebook under the chosen key", async () => {
+    const { campus, toastText } = makeCampus();
+    document.getElementById("app")!.innerHTML = '<select name="noteKey"><option value="GC-02" selected></option></select><textarea name="noteText">Repasar artículo 14</textarea>';
+    await dispatch(actionButton({ action: "noteSave" }));
+    expect(campus.state.notes).toEqual({ "GC-02": "Repasar artículo 14" });
+    expect(toastText()).toBe("Cuaderno guardado.");
+  });
+
+  it("unit with the placeholder asks for a choice and leaves the screen; with a unit it draws the unit page", async () => {
+    const { toastText } = makeCampus();
+    const select = '<select><option value="">Artículo / apartado / página…</option><option value="GC-01-u3">Pactos</option></select>';
+    await dispatch(actionButton({ action: "unit" }, select));
+    expect(toastText()).toBe("Selecciona un artículo o apartado.");
+    expect(document.querySelector("h1")).toBeNull();
+    const card = document.querySelector(".card")!;
+    card.querySelector("select")!.value = "GC-01-u3";
+    await dispatch(card.querySelector("button"));
+    expect(document.querySelector("h1")!.textContent).toBe("Pactos · Artículo 2");
+    expect(document.getElementById("app")!.textContent).toContain("2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.");
+    expect(document.querySelector("a[target=_blank]")!.getAttribute("href")).toBe("/temario.pdf#page=7");
+  });
+
+  it("upload without a file asks for one and sends nothing", async () => {
+    const { toastText } = makeCampus();
+    await dispatch(actionButton({ action: "upload" }, '<input type="file" name="pdf">'));
+    expect(toastText()).toBe("Selecciona un PDF.");
+  });
+
+  it("history of an attempt no longer in the history shows the latest counted result", async () => {
+    const state = newProgressState();
+    state.history.push({ id: "old", testId: "dates", label: "Fechas y cifras", mode: "repaso", status: "completed", completionReason: "explicit", score: 7, items: [], correct: 0, wrong: 0, blank: 0, started: 0, ended: 1, deadline: null, index: 0, repeated: false, timed: false } as AttemptResult);
+    const { campus } = makeCampus({ state });
+    await dispatch(actionButton({ action: "history", id: "missing" }));
+    expect(campus.lastResult).toBeNull();
+    expect(location.hash).toBe("#resultado");
+  });
+
+  it("restore without a waiting backup does nothing", async () => {
+    const { campus, writes } = makeCampus();
+    await dispatch(actionButton({ action: "restore" }));
+    expect(campus.state.revision).toBe(0);
+    expect(writes).toEqual([]);
+  });
+});
