@@ -2,6 +2,7 @@
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildStudy } from "./build-study";
 import { assembleBank, type BankMeta, type TopicSource } from "./content-check";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -40,5 +41,6 @@ for (const name of ["reparto-oficial.json"]) {
   const from = join(contentDir, name);
   if (existsSync(from)) copyFileSync(from, join(publicDir, name));
 }
+buildStudy(contentDir, publicDir);
 const { topics, units, questions } = result.bank;
 console.log(`bank.json: ${topics.length} temas, ${units.length} unidades, ${questions.length} preguntas`);
