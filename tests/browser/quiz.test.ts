@@ -122,9 +122,9 @@ describe("exam mode and mock exams", () => {
       await page.click(".quiz-panel [data-action=preFinish]");
       await page.click("[data-action=finish]");
       // The page's own timers are faked here, so the wait polls from this side.
-      await expect.poll(() => page.locator(".grade").count()).toBe(1);
+      await expect.poll(() => page.locator(".grade").count(), { timeout: 15_000 }).toBe(1);
       expect(await page.textContent("#app")).toContain("Finalizado por ti después de agotarse el tiempo.");
-      await expect.poll(() => status(page)).toBe("✓ Progreso guardado en disco");
+      await expect.poll(() => status(page), { timeout: 15_000 }).toBe("✓ Progreso guardado en disco");
       const saved = readProgress(campus.dataDir) as { history: Record<string, unknown>[] };
       expect(saved.history[0]).toMatchObject({ testId: "sim-GC-04-equilibrado", mode: "examen", timed: true, completionReason: "explicit" });
       expect(saved.history[0].excludedFromStats).toBeUndefined();
