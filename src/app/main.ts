@@ -12,7 +12,8 @@ import { onQuizKey } from "./quiz";
 import { setCampus, setStatus, statusText, type Nube } from "./campus";
 import { onRouteChange, render } from "./render";
 import { acceptedHash } from "./routes";
-import { browserStore, cloudStore, createSaveQueue, LOCAL_KEY, newState, orderState, serverStore, STATUS, type StorageMode } from "./store";
+import { browserStore, cloudStore, createSaveQueue, guardLeaving, LOCAL_KEY, orderState, serverStore, STATUS, type StorageMode } from "./store";
+import { newProgressState } from "../rules/defaults";
 import { obtenerVentana } from "./ventana-carga";
 
 const INIT_TIMEOUT_MS = 5000;
@@ -53,7 +54,7 @@ async function loadLocal(): Promise<Loaded> {
   if (answer && answer.state && typeof answer.token === "string") {
     return { mode: "servidor", bank: await bank, state: answer.state, folder: String(answer.folder ?? ""), token: answer.token };
   }
-  return { mode: "navegador", bank: await bank, state: readBrowserState() ?? newState(), folder: "este navegador (sin servidor local)", token: "" };
+  return { mode: "navegador", bank: await bank, state: readBrowserState() ?? newProgressState(), folder: "este navegador (sin servidor local)", token: "" };
 }
 
 async function loadCloud(nube: Nube): Promise<Loaded> {
@@ -117,11 +118,5 @@ wireMenu();
 attachDispatcher(document.getElementById("app")!);
 document.addEventListener("keydown", onQuizKey);
 window.addEventListener("hashchange", () => void onRouteChange());
-window.addEventListener("beforeunload", (event) => {
-  // Only an unfinished write is worth a question; a stopped queue would never finish it anyway.
-  if (statusText() === STATUS.saving) {
-    event.preventDefault();
-    event.returnValue = "";
-  }
-});
+window.addEventListener("beforeunload", (event) => guardLeaving(event, statusText()));
 void start();

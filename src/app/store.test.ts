@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProgressState } from "../rules/types";
-import { browserStore, createSaveQueue, LOCAL_KEY, newState, orderState, STOPPED_MESSAGE, withRevision, type ProgressStore } from "./store";
+import { newProgressState as newState } from "../rules/defaults";
+import { browserStore, createSaveQueue, guardLeaving, LOCAL_KEY, orderState, STOPPED_MESSAGE, withRevision, type ProgressStore } from "./store";
 
 /** A store that records every write and answers after the test lets it. */
 function recordingStore(options: { failAt?: number; message?: string } = {}) {
@@ -92,5 +93,19 @@ describe("orderState and withRevision", () => {
 
   it("sets the revision of a document in any member order", () => {
     expect(JSON.parse(withRevision('{"notes":{"revision":"x"},"revision":2,"version":1}', 5))).toEqual({ notes: { revision: "x" }, revision: 5, version: 1 });
+  });
+});
+
+describe("guardLeaving", () => {
+  it.each([
+    ["Guardando…", true],
+    ["✓ Progreso guardado en disco", false],
+    ["⚠ No se ha guardado", false],
+    ["Conectando…", false],
+  ])("status %s asks for confirmation: %s", (status, asks) => {
+    let prevented = false;
+    const event = { preventDefault: () => { prevented = true; }, returnValue: "x" as unknown };
+    expect(guardLeaving(event as BeforeUnloadEvent, status)).toBe(asks);
+    expect(prevented).toBe(asks);
   });
 });

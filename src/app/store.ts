@@ -20,11 +20,6 @@ export interface ProgressStore {
   write(body: string, revision: number): Promise<{ revision: number }>;
 }
 
-/** A new, empty progress document. */
-export function newState(): ProgressState {
-  return { version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [] };
-}
-
 const MEMBERS = ["version", "revision", "stats", "history", "notes", "flags", "active", "chat", "study"] as const;
 
 /**
@@ -142,3 +137,14 @@ export function createSaveQueue(options: SaveQueueOptions) {
 }
 
 export type SaveQueue = ReturnType<typeof createSaveQueue>;
+
+/**
+ * Leave-page guard: only an unfinished write ("Guardando…") is worth the browser's confirmation;
+ * a stopped queue would never finish it, so "⚠ No se ha guardado" closes without asking.
+ */
+export function guardLeaving(event: Pick<BeforeUnloadEvent, "preventDefault" | "returnValue">, status: string): boolean {
+  if (status !== STATUS.saving) return false;
+  event.preventDefault();
+  event.returnValue = "";
+  return true;
+}
