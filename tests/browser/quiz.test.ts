@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Bank } from "../../src/rules/types";
-import { clickAction, DIST, launchBrowser, openPage, readProgress, screenshot, siteWithOpenExams, startCampus, waitForCampus, type Campus } from "./harness";
+import { clickAction, DIST, launchBrowser, openPage, readProgress, screenshot, siteWithOpenExams, startCampus, startStatic, waitForCampus, type Campus } from "./harness";
 
 const bank = JSON.parse(readFileSync(join(DIST, "bank.json"), "utf8")) as Bank;
 const firstSubtema = bank.topics.find((t) => t.id === "GC-01")!.subtemas![0];
@@ -83,6 +83,32 @@ describe("taking a fixed test in review mode", () => {
     } finally {
       await context.close();
       await campus.close();
+    }
+  });
+});
+
+describe("in browser-only mode", () => {
+  it("delivers a test and keeps the result in the browser's storage", async () => {
+    const site = await startStatic();
+    const { context, page } = await openPage(browser);
+    try {
+      await page.goto(site.url);
+      await waitForCampus(page);
+      await clickAction(page, { "data-action": "unitStart", "data-id": bank.units.find((u) => u.topic === "GC-02")!.id });
+      await page.waitForSelector("#quiz-question");
+      await page.click(`.option[data-answer="${await currentAnswer(page)}"]`);
+      await page.click("[data-action=check]");
+      await page.click(".quiz-panel [data-action=preFinish]");
+      await page.click("[data-action=finish]");
+      await page.waitForSelector(".grade");
+      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador");
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
+      expect(stored.active).toBeNull();
+      expect(stored.history).toHaveLength(1);
+      expect(stored.history[0]).toMatchObject({ mode: "repaso", status: "completed", correct: 1 });
+    } finally {
+      await context.close();
+      await site.close();
     }
   });
 });
