@@ -79,8 +79,8 @@ function correctionList(result: AttemptResult, index: BankIndex): SafeHtml {
   const entries = result.items.map((item: Item, n: number) => {
     const question = index.qMap.get(item.id);
     if (!question) return "";
-    const mark = item.answer === question.answer ? "✓" : item.answer === null ? "○" : "×";
-    return html`<details class="review-entry" id="review-${n}"><summary><span class="mark">${mark}</span> ${numero(n, ordinarias)}. ${question.prompt.slice(0, 160)}…</summary>${feedback(question, item.answer, index.topicMap.get(question.topic))}</details>`;
+    const [mark, tone, said] = item.answer === question.answer ? ["✓", "good", "Correcta"] : item.answer === null ? ["○", "blank", "En blanco"] : ["×", "bad", "Incorrecta"];
+    return html`<details class="review-entry" id="review-${n}"><summary><span class="mark ${tone}"><span aria-hidden="true">${mark}</span><span class="sr-only">${said}</span></span> ${numero(n, ordinarias)}. ${question.prompt.slice(0, 160)}…</summary>${feedback(question, item.answer, index.topicMap.get(question.topic))}</details>`;
   });
   return html`<section class="card"><h2>Corrección de las ${result.items.length} preguntas</h2>
     <p class="muted">Verde ✓: correcta · Rojo ×: incorrecta · ○: en blanco.</p>
