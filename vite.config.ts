@@ -4,6 +4,10 @@ import { defineConfig } from "vite";
 export default defineConfig({
   base: "./",
   publicDir: "public",
-  build: { outDir: "dist", emptyOutDir: true, target: "es2020", sourcemap: false },
+  build: {
+    outDir: "dist", emptyOutDir: true, target: "es2020", sourcemap: false,
+    // The coverage audit is a page of its own beside the campus.
+    rolldownOptions: { input: { main: "index.html", "cobertura-conceptos": "cobertura-conceptos.html" } },
+  },
   server: { host: "127.0.0.1" },
 });

@@ -64,7 +64,7 @@ export function readerScreen(d: ReaderData): SafeHtml {
     </div>
     <div class="study-reader-layout">
       <div class="study-reader-main">
-        <div class="study-controls">
+        <div class="study-controls study-pager">
           ${pageButton("← Anterior", "prev", page <= 1)}
           <label class="field study-page"><span>Página del PDF</span>
             <select name="studyPage" aria-label="Página del PDF">${pageOptions(last, d.range, page)}</select>
