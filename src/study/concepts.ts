@@ -127,7 +127,9 @@ export function mountConcepts(ctx: StudyContext, audit: ConceptAudit, scope: str
     count.textContent = countLine(rows, marks, selected.length);
     list.innerHTML = String(conceptList(selected, marks, pdfHref));
   };
-  ctx.app.querySelector<HTMLSelectElement>("select[name=scope]")!.addEventListener("change", (e) => {
+  const scopeField = ctx.app.querySelector<HTMLSelectElement>("select[name=scope]")!;
+  scopeField.value = scope;
+  scopeField.addEventListener("change", (e) => {
     ctx.go(`#estudiar/conceptos/${(e.target as HTMLSelectElement).value}`);
   });
   search.addEventListener("input", draw);

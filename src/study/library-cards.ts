@@ -4,6 +4,7 @@ import type { CardStatRecord, Topic } from "../rules/types";
 import { heading, html, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
 import { lowerEs } from "./shared";
+import { isDue } from "./study-cards";
 
 export interface CardCount {
   total: number;
@@ -20,8 +21,7 @@ export function cardCounts(pool: { id: string; topic: string }[], records: Recor
     let count = counts.get(card.topic);
     if (!count) counts.set(card.topic, (count = { total: 0, due: 0 }));
     count.total++;
-    const due = records[card.id]?.due;
-    if (due === undefined || due === null || !(due > now)) count.due++;
+    if (isDue(records[card.id], now)) count.due++;
   }
   return counts;
 }

@@ -131,7 +131,9 @@ export function mountLibrary(ctx: StudyContext, filter: LibraryFilter, searchInd
     filter.search = (event.target as HTMLInputElement).value;
     redraw();
   });
-  ctx.app.querySelector<HTMLSelectElement>("select[name=studyChapter]")!.addEventListener("change", (event) => {
+  const chapter = ctx.app.querySelector<HTMLSelectElement>("select[name=studyChapter]")!;
+  chapter.value = filter.chapter;
+  chapter.addEventListener("change", (event) => {
     filter.chapter = (event.target as HTMLSelectElement).value;
     redraw();
   });

@@ -148,7 +148,7 @@ function pageButton(text: string, action: string, disabled: boolean): SafeHtml {
 /** What the reader's fields do besides clicks. */
 export interface ReaderHandlers {
   /** The texts of the copy and notebook fields, set through the DOM so no leading line break is lost. */
-  values: { copy: string; notes: string };
+  values: { copy: string; notes: string; page: number };
   goTo(page: number): void;
   typed(): void;
 }
@@ -156,6 +156,8 @@ export interface ReaderHandlers {
 /** Wires the page lists, the zoom slider and the two text fields of a drawn reader. */
 export function mountReader(root: HTMLElement, handlers: ReaderHandlers): void {
   const pick = (name: string) => root.querySelector<HTMLSelectElement>(`select[name=${name}]`)!;
+  // Set through the DOM as well as the markup: some engines misread `selected` among many options.
+  pick("studyPage").value = String(handlers.values.page);
   pick("studyPage").addEventListener("change", (e) => handlers.goTo(Number((e.target as HTMLSelectElement).value)));
   pick("studySection").addEventListener("change", (e) => {
     const value = (e.target as HTMLSelectElement).value;

@@ -10,6 +10,7 @@ import type { StudyContext, StudyIndex, StudyView } from "./context";
 import { mountLibrary, buildSearchIndex, type SearchEntry } from "./library";
 import { mountCardLibrary } from "./library-cards";
 import { mountReader, readerScreen } from "./reader";
+import { studyCardPool } from "./study-cards";
 import {
   completeStudy, deleteDraft, emptyTopicRecord, ensureTopicRecord, modeNav, pageKey, readDraft, readingRange,
   scopeName, scopeSelector, studyButton, studyError, tabStorage, writeDraft,
@@ -55,24 +56,9 @@ interface TarjetasModule {
   renderTarjetas(ctx: StudyContext, path: string): Promise<void> | void;
   cardAction(ctx: StudyContext, action: string, target: HTMLElement): Promise<void> | void;
 }
-interface CardRulesModule {
-  studyCardPool(bank: Bank, extra: Question[], scope?: string): Question[];
-}
-const plugged = import.meta.glob(["./editado.ts", "./tarjetas.ts", "./study-cards.ts"], { eager: true });
+const plugged = import.meta.glob(["./editado.ts", "./tarjetas.ts"], { eager: true });
 const editado = plugged["./editado.ts"] as EditadoModule | undefined;
 const tarjetas = plugged["./tarjetas.ts"] as TarjetasModule | undefined;
-const cardRules = plugged["./study-cards.ts"] as CardRulesModule | undefined;
-
-/** Cards of a scope: bank questions then extra cards, not retired, of the topic, first of each id. */
-function cardPool(bank: Bank, extra: Question[], scope: string): Question[] {
-  if (cardRules) return cardRules.studyCardPool(bank, extra, scope);
-  const seen = new Set<string>();
-  return [...bank.questions, ...extra].filter((card) => {
-    if (card.retired || (scope !== "todos" && card.topic !== scope) || seen.has(card.id)) return false;
-    seen.add(card.id);
-    return true;
-  });
-}
 
 const LOAD_FAILED = "No se pudo abrir el material de estudio.";
 const BLOCK = /^GC-\d{2}-s\d+$/;
@@ -281,7 +267,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     const sizes = new Map<string, number>();
     const cards = (topic: Topic) => {
       let size = sizes.get(topic.id);
-      if (size === undefined) sizes.set(topic.id, (size = cardPool(bank, extra, topic.id).length));
+      if (size === undefined) sizes.set(topic.id, (size = studyCardPool(bank, extra, topic.id).length));
       return size;
     };
     mountLibrary(ctx, filter, () => (searchIndex ??= buildSearchIndex(bank)), cards);
@@ -318,7 +304,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
       }),
     );
     mountReader(app, {
-      values: { copy: study().edits[key] ?? text, notes: record.notes ?? "" },
+      values: { copy: study().edits[key] ?? text, notes: record.notes ?? "", page },
       goTo: (n) => void goToPage(n).catch((error: Error) => options.toast(error.message)),
       typed() {
         stash();
@@ -342,7 +328,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
       if (first === "tarjetas") {
         if (topics.has(second) && tarjetas) await tarjetas.renderTarjetas(ctx, `tarjetas/${second}`);
         else if (topics.has(second)) drawPending("Reto mental");
-        else mountCardLibrary(ctx, cardPool(bank, extra, "todos"));
+        else mountCardLibrary(ctx, studyCardPool(bank, extra, "todos"));
         return;
       }
       if (first === "conceptos") {
