@@ -4,13 +4,15 @@
 // unsaved typing.
 import { ruta } from "../base";
 import type { Bank, ProgressState, Question, StudyData, Topic, TopicStudyRecord } from "../rules/types";
-import { html, type SafeHtml } from "../ui";
+import { html } from "../ui";
 import { mountConcepts, type ConceptAudit } from "./concepts";
+import * as editado from "./editado";
 import type { StudyContext, StudyIndex, StudyView } from "./context";
 import { mountLibrary, buildSearchIndex, type SearchEntry } from "./library";
 import { mountCardLibrary } from "./library-cards";
 import { mountReader, readerScreen } from "./reader";
 import { studyCardPool } from "./study-cards";
+import * as tarjetas from "./tarjetas";
 import {
   completeStudy, deleteDraft, emptyTopicRecord, ensureTopicRecord, modeNav, pageKey, readDraft, readingRange,
   scopeName, scopeSelector, studyButton, studyError, tabStorage, writeDraft,
@@ -44,21 +46,6 @@ export interface StudyEnvironment {
   /** The cloud layer, when present. */
   nube?: { cargar?(url: string): Promise<unknown>; imagen?(image: HTMLImageElement): Promise<void> };
 }
-
-// Screens that live in their own files plug in here once they exist.
-interface EditadoModule {
-  renderEditado(ctx: StudyContext, path: string): Promise<void> | void;
-  loadEditado(ctx: StudyContext, topic: string): Promise<unknown>;
-  versionTabs(ctx: StudyContext, topic: string, page?: number): SafeHtml;
-  closeBook(): void;
-}
-interface TarjetasModule {
-  renderTarjetas(ctx: StudyContext, path: string): Promise<void> | void;
-  cardAction(ctx: StudyContext, action: string, target: HTMLElement): Promise<void> | void;
-}
-const plugged = import.meta.glob(["./editado.ts", "./tarjetas.ts"], { eager: true });
-const editado = plugged["./editado.ts"] as EditadoModule | undefined;
-const tarjetas = plugged["./tarjetas.ts"] as TarjetasModule | undefined;
 
 const LOAD_FAILED = "No se pudo abrir el material de estudio.";
 const BLOCK = /^GC-\d{2}-s\d+$/;
@@ -245,7 +232,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     },
   };
   for (const name of ["cardCheck", "cardNext", "cardGood", "cardWrong"]) {
-    actions[name] = (target) => tarjetas?.cardAction(ctx, name, target);
+    actions[name] = (target) => tarjetas.cardAction(ctx, name, target);
   }
 
   app.addEventListener("click", (event) => {
@@ -296,7 +283,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
         units: bank.units.filter((u) => u.topic === topic.id),
         questionCount: bank.questions.reduce((n, q) => n + (q.topic === topic.id && !q.retired ? 1 : 0), 0),
         chapterLabel: `Capítulo ${topic.chapter} · ${topic.block} · ${source.title}`,
-        tabs: version && editado ? editado.versionTabs(ctx, topic.id, page) : null,
+        tabs: version ? editado.versionTabs(ctx, topic.id, page) : null,
         modeNav: modeNav(topic.id, "leer"),
         pdfHref: ctx.pdfHref(sourceId, page),
         imageSrc,
@@ -319,15 +306,14 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
   async function render(path: string): Promise<void> {
     const ticket = ++counter;
     view = null;
-    editado?.closeBook();
+    editado.closeBook();
     drawStatus();
     try {
       await initialise();
       if (!ctx.isCurrent(ticket)) return;
       const [first = "", second = ""] = path.split("/");
       if (first === "tarjetas") {
-        if (topics.has(second) && tarjetas) await tarjetas.renderTarjetas(ctx, `tarjetas/${second}`);
-        else if (topics.has(second)) drawPending("Reto mental");
+        if (topics.has(second)) await tarjetas.renderTarjetas(ctx, `tarjetas/${second}`);
         else mountCardLibrary(ctx, studyCardPool(bank, extra, "todos"));
         return;
       }
@@ -343,17 +329,15 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
         return;
       }
       let version: unknown = null;
-      if (editado) {
-        try {
-          version = await editado.loadEditado(ctx, topic.id);
-        } catch {
-          // An edited version that cannot be loaded counts as none; the official reader remains.
-          version = null;
-        }
-        if (!ctx.isCurrent(ticket)) return;
+      try {
+        version = await editado.loadEditado(ctx, topic.id);
+      } catch {
+        // An edited version that cannot be loaded counts as none; the official reader remains.
+        version = null;
       }
+      if (!ctx.isCurrent(ticket)) return;
       if (version && (!second || isBlock(second) || !topic.source)) {
-        await editado!.renderEditado(ctx, second ? `${topic.id}/${second}` : topic.id);
+        await editado.renderEditado(ctx, second ? `${topic.id}/${second}` : topic.id);
         return;
       }
       if (!topic.source) {
@@ -369,10 +353,6 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     }
   }
 
-  function drawPending(title: string): void {
-    app.innerHTML = String(html`<section class="screen study"><h1>${title}</h1><p><a href="#estudiar">Volver a la biblioteca</a></p></section>`);
-  }
-
   const draft = readDraft(storage);
   if (draft) options.getState().study = draft as unknown as ProgressState["study"];
 
@@ -383,7 +363,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     deactivate() {
       counter++;
       view = null;
-      editado?.closeBook();
+      editado.closeBook();
     },
   };
 }

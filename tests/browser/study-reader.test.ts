@@ -64,6 +64,12 @@ describe("the official reader", () => {
       // The page image of the current page loads at once.
       const loaded = await page.$eval("#studyPageImage", (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
       expect(loaded).toBe(true);
+      // GC-01 has an edited version: the reader carries the version tabs with the official one current.
+      expect(await page.textContent("nav[aria-label='Versión del temario'] a[aria-current=page]")).toBe("📄 Temario oficial (original)");
+      // GC-03 has none: no tabs.
+      await go(page, "#estudiar/GC-03/30", "#studyReader");
+      expect(await page.$("nav[aria-label='Versión del temario']")).toBeNull();
+      await go(page, "#estudiar/GC-01/1", "#studyReader");
       // abc falls back to the page opened last.
       await go(page, "#estudiar/GC-01/abc", "#studyReader");
       expect(await selectedPage(page)).toBe("1");
