@@ -20,3 +20,9 @@ export function wireMenu(): void {
     if ((event.target as HTMLElement).closest("a")) setOpen(false);
   });
 }
+
+/** Inside the Android web-view shell: its bridge object on the window, or the cloud layer saying so. */
+export function isAndroidShell(): boolean {
+  const page = window as unknown as { AndroidShell?: unknown; NUBE?: { nativo?: unknown } };
+  return typeof page.AndroidShell === "object" || page.NUBE?.nativo === true;
+}
