@@ -5,34 +5,19 @@ import type { Campus } from "./campus";
 import { finishing, leaveTest, markExpired, quiz, stopTimer } from "./quiz";
 import { errorsPage, resultToShow, resultView } from "./results";
 import { acceptedHash, parseRoute } from "./routes";
-import { curriculum, openTopicRoute } from "./catalogo";
-import { examPage } from "./simulacros";
 import { home } from "./inicio";
 import { nivelPage } from "./nivel-page";
 import { tiendaPage } from "./tienda";
 import { isAndroidShell } from "./frame";
-import { progressPage } from "./progreso";
-import { notesScreen } from "./notas";
-import { documentsScreen } from "./documentos";
-import { contactoPage, tutorScreen } from "./contacto";
-import { fuentesPage } from "../pages/fuentes";
 
 /** Screens of the route table, drawn whole from the bank and the document. */
 const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | void> = {
   test: () => quiz(),
   resultado: (c) => resultView(resultToShow(c.lastResult, c.state), c.index),
   fallos: (c) => errorsPage(c.state, c.index, c.queries),
-  temario: (c) => curriculum(c),
-  simulacros: (c) => examPage(c),
   inicio: (c) => home(c),
   nivel: (c) => nivelPage(c),
   tienda: (c) => (isAndroidShell() ? home(c) : tiendaPage()),
-  progreso: (c) => progressPage(c),
-  notas: (c) => notesScreen(c),
-  documentos: (c) => documentsScreen(c),
-  contacto: () => contactoPage(),
-  tutor: (c) => tutorScreen(c),
-  fuentes: () => fuentesPage(),
 };
 
 const app = (): HTMLElement => document.getElementById("app")!;
@@ -61,7 +46,6 @@ export async function render(): Promise<void> {
     return;
   }
   campus.study.deactivate();
-  if (page === "temario" && args[0]) return openTopicRoute(campus, args[0], args[1]);
   const screen = Object.hasOwn(SCREENS, page) ? SCREENS[page](campus, args) : home(campus);
   if (screen) app().innerHTML = String(screen);
 }
