@@ -1,0 +1,157 @@
+// The progress page (route "progreso"): tiles, the chart of counted scores and the history table.
+// Only counted results appear: an attempt that was left, discarded or ran out counts for nothing.
+import { countedResults } from "../rules/attempts";
+import type { AttemptResult, ProgressState } from "../rules/types";
+import { date, fmt, heading, html, stat, type SafeHtml } from "../ui";
+import type { Campus } from "./campus";
+import { progress } from "./resumen";
+
+/** A mastered test: a score of 9 out of 10 or more. */
+const NOTA_SUPERADO = 9;
+
+/** What the learner has done with the bank's questions. */
+export interface ResumenBanco {
+  total: number;
+  seen: number;
+  mastered: number;
+}
+
+export interface Casillas {
+  realizados: number;
+  superados: number;
+  consolidadas: number;
+  porPracticar: number;
+}
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/**
+ * The tiles: counted results; distinct test ids among counted results scoring 9 or more (a test
+ * passed twice is one test); mastered questions; questions never answered (total − seen).
+ */
+export function casillas(state: Pick<ProgressState, "history">, resumen: ResumenBanco): Casillas {
+  const counted = countedResults(state);
+  const passed = new Set(counted.filter((r) => finite(r.score) && r.score >= NOTA_SUPERADO).map((r) => r.testId));
+  return { realizados: counted.length, superados: passed.size, consolidadas: resumen.mastered, porPracticar: Math.max(0, resumen.total - resumen.seen) };
+}
+
+// ── Chart ───────────────────────────────────────────────────────────────────
+// The chart's coordinates are percentages of its box: x from 2 to 98 in history order, y from 5
+// (a 10) to 95 (a 0), so the dots are never cut at the edges. The box stretches to any width.
+
+export interface PuntoGrafica {
+  x: number;
+  y: number;
+  score: number;
+  superado: boolean;
+  result: AttemptResult;
+}
+
+/** Vertical position (0–100, top down) of a score out of 10. */
+export const alturaDe = (score: number): number => 5 + (10 - Math.min(10, Math.max(0, score))) * 9;
+
+/** One point per counted result with a readable score, oldest first, evenly spaced. */
+export function puntosGrafica(results: readonly AttemptResult[]): PuntoGrafica[] {
+  const usable = results.filter((r) => finite(r.score));
+  const step = usable.length > 1 ? 96 / (usable.length - 1) : 0;
+  return usable.map((result, i) => ({
+    x: usable.length > 1 ? 2 + i * step : 50,
+    y: alturaDe(result.score),
+    score: result.score,
+    superado: result.score >= NOTA_SUPERADO,
+    result,
+  }));
+}
+
+const nota = (score: unknown): string => (finite(score) ? `${score.toFixed(1)}/10` : "—");
+const fecha = (ms: unknown): string => (finite(ms) ? date(ms) : "—");
+const round = (n: number): string => String(Math.round(n * 100) / 100);
+
+/** The text alternative of the chart: how many, from when to when, the last and best scores. */
+export function resumenGrafica(puntos: readonly PuntoGrafica[]): string {
+  if (!puntos.length) return "Aún no hay notas que mostrar.";
+  const first = puntos[0].result;
+  const last = puntos.at(-1)!.result;
+  const best = Math.max(...puntos.map((p) => p.score));
+  const passed = puntos.filter((p) => p.superado).length;
+  const span = puntos.length === 1 ? `el ${fecha(first.ended)}` : `del ${fecha(first.ended)} al ${fecha(last.ended)}`;
+  return `${puntos.length} ${puntos.length === 1 ? "nota" : "notas"} ${span}. Última: ${nota(last.score)}. Mejor: ${nota(best)}. Con 9 o más: ${passed}.`;
+}
+
+/** The chart of the counted scores over time, with the 9/10 line; drawn as inline SVG. */
+export function graficaNotas(results: readonly AttemptResult[]): SafeHtml {
+  const puntos = puntosGrafica(results);
+  if (!puntos.length) return html``;
+  const line = alturaDe(NOTA_SUPERADO);
+  const path = puntos.map((p) => `${round(p.x)},${round(p.y)}`).join(" ");
+  return html`<section class="card chart-card" aria-labelledby="chart-title">
+    <h2 id="chart-title">Evolución de tus notas</h2>
+    <figure class="score-chart">
+      <div class="chart-box">
+        <span class="chart-axis" style="top:${alturaDe(10)}%">10</span>
+        <span class="chart-axis" style="top:${alturaDe(5)}%">5</span>
+        <span class="chart-axis" style="top:${alturaDe(0)}%">0</span>
+        <svg viewBox="0 0 100 100" preserveAspectRatio="none" role="img" aria-labelledby="chart-svg-title chart-svg-desc">
+          <title id="chart-svg-title">Notas de los tests finalizados, de la más antigua a la más reciente</title>
+          <desc id="chart-svg-desc">${resumenGrafica(puntos)}</desc>
+          <line class="chart-grid" x1="0" x2="100" y1="${alturaDe(10)}" y2="${alturaDe(10)}" />
+          <line class="chart-grid" x1="0" x2="100" y1="${alturaDe(5)}" y2="${alturaDe(5)}" />
+          <line class="chart-grid" x1="0" x2="100" y1="${alturaDe(0)}" y2="${alturaDe(0)}" />
+          <line class="chart-target" data-score="9" x1="0" x2="100" y1="${line}" y2="${line}" />
+          ${puntos.length > 1 ? html`<polyline class="chart-line" points="${path}" />` : ""}
+          ${puntos.map((p) => html`<path class="chart-dot${p.superado ? " good" : ""}" d="M${round(p.x)} ${round(p.y)}h0"><title>${fecha(p.result.ended)} · ${p.result.label} · ${nota(p.score)}</title></path>`)}
+        </svg>
+        <span class="chart-target-label" style="top:${line}%">9/10</span>
+      </div>
+      <figcaption class="chart-caption">
+        <span>${fecha(puntos[0].result.ended)}</span>
+        <span class="chart-legend"><span class="chart-legend-line" aria-hidden="true"></span>9/10: test superado</span>
+        ${puntos.length > 1 ? html`<span>${fecha(puntos.at(-1)!.result.ended)}</span>` : ""}
+      </figcaption>
+    </figure>
+  </section>`;
+}
+
+// ── History table ───────────────────────────────────────────────────────────
+
+/** One row of the history: date, title, mode, score, state and the "Revisar" button. */
+function fila(result: AttemptResult): SafeHtml {
+  const passed = finite(result.score) && result.score >= NOTA_SUPERADO;
+  return html`<tr>
+    <td data-label="Fecha">${fecha(result.ended)}</td>
+    <td data-label="Cuestionario">${result.label}</td>
+    <td data-label="Modo">${result.mode}</td>
+    <td data-label="Nota" class="nota">${nota(result.score)}</td>
+    <td data-label="Estado">${passed ? html`<span class="good">✓ Superado</span>` : "Pendiente ≥ 9"}</td>
+    <td class="row-action"><button type="button" class="btn small" data-action="history" data-id="${result.id}">Revisar</button></td>
+  </tr>`;
+}
+
+/** The card "Historial de evaluaciones": counted results, newest first. */
+export function historial(state: Pick<ProgressState, "history">): SafeHtml {
+  const rows = countedResults(state).slice().reverse();
+  return html`<section class="card" aria-labelledby="history-title">
+    <h2 id="history-title">Historial de evaluaciones</h2>
+    <table class="history-table">
+      <thead><tr><th scope="col">Fecha</th><th scope="col">Cuestionario</th><th scope="col">Modo</th><th scope="col">Nota</th><th scope="col">Estado</th><th scope="col"><span class="sr-only">Acción</span></th></tr></thead>
+      <tbody>${rows.length ? rows.map(fila) : html`<tr class="empty"><td colspan="6">Aún no has completado ningún test.</td></tr>`}</tbody>
+    </table>
+  </section>`;
+}
+
+/** The progress page, drawn from the bank and the document at every visit. */
+export function progressPage(campus: Pick<Campus, "state" | "index">): SafeHtml {
+  const { state, index } = campus;
+  const t = casillas(state, progress(index, state.stats));
+  return html`<section class="screen records">
+    ${heading("EVIDENCIA, NO SENSACIONES", "Mi progreso", "Un test superado no equivale por sí solo a dominar todo el tema.")}
+    <div class="stats">
+      ${stat("Tests realizados", fmt(t.realizados), "Solo finalizados; conserva históricos indeterminados")}
+      ${stat("Tests distintos superados", fmt(t.superados), "Mejor nota ≥ 9/10")}
+      ${stat("Preguntas consolidadas", fmt(t.consolidadas), "3 aciertos consecutivos")}
+      ${stat("Por practicar", fmt(t.porPracticar), "Sin respuestas registradas")}
+    </div>
+    ${graficaNotas(countedResults(state))}
+    ${historial(state)}
+  </section>`;
+}
