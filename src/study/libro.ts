@@ -104,7 +104,7 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
   root.tabIndex = 0;
   root.innerHTML = `<div class="lb-top"><p class="lb-pos" aria-live="polite"></p><div class="lb-dots"></div></div>
     <div class="lb-view"><div class="lb-track"></div></div>
-    <div class="lb-bottom"><button type="button" class="btn lb-prev">← Anterior</button><button type="button" class="btn primary lb-ok"></button><button type="button" class="btn lb-next">Siguiente →</button></div>`;
+    <div class="lb-bottom"><button type="button" class="btn lb-prev">← Anterior</button><button type="button" class="btn primary lb-ok">✓ Estudiada · siguiente →</button><button type="button" class="btn lb-next">Siguiente →</button></div>`;
   container.replaceChildren(root);
   const pos = root.querySelector<HTMLElement>(".lb-pos")!;
   const dots = root.querySelector<HTMLElement>(".lb-dots")!;
