@@ -9,6 +9,11 @@ import { home } from "./inicio";
 import { nivelPage } from "./nivel-page";
 import { tiendaPage } from "./tienda";
 import { isAndroidShell } from "./frame";
+import { progressPage } from "./progreso";
+import { notesScreen } from "./notas";
+import { documentsScreen } from "./documentos";
+import { contactoPage, tutorScreen } from "./contacto";
+import { fuentesPage } from "../pages/fuentes";
 
 /** Screens of the route table, drawn whole from the bank and the document. */
 const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | void> = {
@@ -18,6 +23,12 @@ const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | voi
   inicio: (c) => home(c),
   nivel: (c) => nivelPage(c),
   tienda: (c) => (isAndroidShell() ? home(c) : tiendaPage()),
+  progreso: (c) => progressPage(c),
+  notas: (c) => notesScreen(c),
+  documentos: (c) => documentsScreen(c),
+  contacto: () => contactoPage(),
+  tutor: (c) => tutorScreen(c),
+  fuentes: () => fuentesPage(),
 };
 
 const app = (): HTMLElement => document.getElementById("app")!;
