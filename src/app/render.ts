@@ -5,6 +5,8 @@ import type { Campus } from "./campus";
 import { finishing, leaveTest, markExpired, quiz, stopTimer } from "./quiz";
 import { errorsPage, resultToShow, resultView } from "./results";
 import { acceptedHash, parseRoute } from "./routes";
+import { curriculum, openTopicRoute } from "./catalogo";
+import { examPage } from "./simulacros";
 import { home } from "./inicio";
 import { nivelPage } from "./nivel-page";
 import { tiendaPage } from "./tienda";
@@ -20,6 +22,8 @@ const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | voi
   test: () => quiz(),
   resultado: (c) => resultView(resultToShow(c.lastResult, c.state), c.index),
   fallos: (c) => errorsPage(c.state, c.index, c.queries),
+  temario: (c) => curriculum(c),
+  simulacros: (c) => examPage(c),
   inicio: (c) => home(c),
   nivel: (c) => nivelPage(c),
   tienda: (c) => (isAndroidShell() ? home(c) : tiendaPage()),
@@ -57,6 +61,7 @@ export async function render(): Promise<void> {
     return;
   }
   campus.study.deactivate();
+  if (page === "temario" && args[0]) return openTopicRoute(campus, args[0], args[1]);
   const screen = Object.hasOwn(SCREENS, page) ? SCREENS[page](campus, args) : home(campus);
   if (screen) app().innerHTML = String(screen);
 }
