@@ -151,6 +151,13 @@ describe("search", () => {
     expect(texts(".tema > summary")).toEqual(["Tema 2. Igualdad 2 preguntas"]);
   });
 
+  it("shows the heading, then the exercises panel, then the search row", () => {
+    const { campus } = makeCampus();
+    curriculum(campus);
+    expect([...$(".catalogo").children].map((el) => el.className)).toEqual(["screen-heading", "card exercises", "catalogo-search", "catalogo-tree"]);
+    expect(texts(".catalogo-search a, .catalogo-search button")).toEqual(["Repaso adaptativo de 25", "↻ Repasar mis fallos"]);
+  });
+
   it("keeps the search text across screens", () => {
     const { campus } = makeCampus();
     campus.filter = "derechos";

@@ -5,6 +5,7 @@ import { fmt, heading, html, type SafeHtml } from "../ui";
 import type { BankIndex } from "./bank";
 import type { Campus } from "./campus";
 import { topicContent } from "./catalogo-tema";
+import { panelEjercicios } from "./inicio";
 
 /** The wait before a route's sub-topic is opened, so the topic's own open event has drawn first. */
 const SUBTEMA_DELAY_MS = 60;
@@ -55,11 +56,9 @@ export function treeHtml(index: Pick<BankIndex, "bank" | "CHAPTERS">, filter: st
 }
 
 function catalogueHtml(campus: Campus): SafeHtml {
-  // Exercises panel of the dashboard: drawn here once the home screen's module provides it.
-  const panel = html``;
   return html`<section class="screen catalogo">
     ${heading("ITINERARIO DE ESTUDIO", "Tests", "Lista por capítulo → bloque → tema. Cada intento renueva las preguntas; aspa verde al alcanzar 9/10.")}
-    ${panel}
+    ${panelEjercicios(campus)}
     <div class="catalogo-search">
       <input type="search" name="catalogo-buscar" placeholder="Buscar un tema o un bloque…" aria-label="Buscar temas" value="${campus.filter}" autocomplete="off">
       <button type="button" class="btn primary" data-action="adaptive">Repaso adaptativo de 25</button>
