@@ -201,6 +201,8 @@ async function check(p: Practice): Promise<void> {
     return;
   }
   p.assessed = true;
+  const button = $<HTMLButtonElement>(p, "[data-study=cardCheck]");
+  if (button) button.disabled = true;
   const ticket = p.ctx.ticket();
   const record = p.ctx.study().cards[card.id];
   p.attempt = { cardId: card.id, before: record ? { ...record } : null, time: p.ctx.now(), answer: written, result, saved: false, valuation: null };
@@ -212,6 +214,7 @@ async function check(p: Practice): Promise<void> {
     if (!p.ctx.isCurrent(ticket)) return;
     p.assessed = false;
     if (field) field.readOnly = false;
+    if (button) button.disabled = false;
     p.ctx.toast(error instanceof Error ? error.message : String(error));
     return;
   }
