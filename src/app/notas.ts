@@ -59,7 +59,7 @@ export function notesPage(campus: Pick<Campus, "state" | "index" | "queries" | "
         <button type="button" class="btn primary" data-action="noteSave">Guardar en mi carpeta</button>
         <button type="button" class="btn" data-action="export">Exportar copia de progreso</button>
       </div>
-      <p class="small muted">Carpeta: ${folder}. Las notas se guardan también en notas.md y los errores en errores.tsv.</p>
+      <p class="folder-line">Carpeta: ${folder}. Las notas se guardan también en notas.md y los errores en errores.tsv.</p>
     </section>
     ${questionNotesCard(notasDePreguntas(state.notes, index))}
   </section>`;

@@ -65,6 +65,9 @@ export function puntosGrafica(results: readonly AttemptResult[]): PuntoGrafica[]
 
 const nota = (score: unknown): string => (finite(score) ? `${score.toFixed(1)}/10` : "—");
 const fecha = (ms: unknown): string => (finite(ms) ? date(ms) : "—");
+const DAY_ONLY = new Intl.DateTimeFormat("es-ES", { day: "2-digit", month: "2-digit", year: "numeric" });
+/** The day alone, for the chart's axis, where the time would not fit on a phone. */
+const dia = (ms: unknown): string => (finite(ms) ? DAY_ONLY.format(new Date(ms)) : "—");
 const round = (n: number): string => String(Math.round(n * 100) / 100);
 
 /** The text alternative of the chart: how many, from when to when, the last and best scores. */
@@ -104,9 +107,8 @@ export function graficaNotas(results: readonly AttemptResult[]): SafeHtml {
         <span class="chart-target-label" style="top:${line}%">9/10</span>
       </div>
       <figcaption class="chart-caption">
-        <span>${fecha(puntos[0].result.ended)}</span>
+        <span class="chart-dates"><span>${dia(puntos[0].result.ended)}</span>${puntos.length > 1 ? html`<span>${dia(puntos.at(-1)!.result.ended)}</span>` : ""}</span>
         <span class="chart-legend"><span class="chart-legend-line" aria-hidden="true"></span>9/10: test superado</span>
-        ${puntos.length > 1 ? html`<span>${fecha(puntos.at(-1)!.result.ended)}</span>` : ""}
       </figcaption>
     </figure>
   </section>`;
