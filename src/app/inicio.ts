@@ -90,7 +90,7 @@ export function home(campus: Campus, now = Date.now()): SafeHtml {
   const level = nivel(campus);
   const porTema = progresoPorTema(index, state.stats);
   const banco = sumarProgreso(porTema.values());
-  const failed = fallosPendientes(index.bank.questions, state.stats);
+  const failed = fallosPendientes(index, state.stats);
   const summary = testSummary(state);
   const start = state.active
     ? button("Continuar mi test", "resume", {}, "primary")

@@ -2,15 +2,26 @@ import { describe, expect, it } from "vitest";
 import { pregunta } from "../rules/testing";
 import type { AttemptResult, Bank, StatRecord, Stats } from "../rules/types";
 import { indexBank } from "./bank";
-import { contarProgreso, fallosPendientes, nivelSubtemas, notasExamen, progress, repasosVencidos, sumarProgreso } from "./resumen";
+import { fallosPendientes, nivelSubtemas, notasExamen, progress, repasosVencidos, sumarProgreso } from "./resumen";
 import { smallBank } from "./test-campus";
 
 const NOW = Date.UTC(2026, 4, 10, 9, 0, 0);
 const stat = (extra: Partial<StatRecord> = {}): StatRecord => ({ attempts: 1, correct: 1, wrong: 0, streak: 1, due: NOW + 86_400_000, lastWrong: false, ...extra });
 const wrong = (extra: Partial<StatRecord> = {}): StatRecord => stat({ correct: 0, wrong: 1, streak: 0, lastWrong: true, ...extra });
 
-describe("contarProgreso", () => {
-  const qs = ["GC-01-a-q1", "GC-01-a-q2", "GC-01-a-q3"].map((id) => pregunta(id));
+/** GC-01 with three active questions and a retired one. */
+function threeQuestions(): Bank {
+  const questions = ["GC-01-a-q1", "GC-01-a-q2", "GC-01-a-q3"].map((id) => pregunta(id, "GC-01-a"));
+  return {
+    notice: "",
+    topics: [{ id: "GC-01", block: "Tema 1", chapter: 1, number: 1, title: "Derechos humanos", page: 1, questions: 3 }],
+    units: [{ id: "GC-01-a", topic: "GC-01", label: "a", page: 1, text: "" }],
+    questions: [...questions, pregunta("GC-01-a-q4", "GC-01-a", { retired: true })],
+  };
+}
+
+describe("progress of the records", () => {
+  const index = indexBank(threeQuestions());
   it.each<[string, Stats, { total: number; seen: number; mastered: number; percent: number }]>([
     ["no statistics", {}, { total: 3, seen: 0, mastered: 0, percent: 0 }],
     // answered correctly once: practised, not consolidated
@@ -20,13 +31,16 @@ describe("contarProgreso", () => {
     ["a streak of 3", { "GC-01-a-q1": stat({ streak: 3 }) }, { total: 3, seen: 1, mastered: 1, percent: 33 }],
     // 2 of 3: 66.7 rounds to the nearest, 67
     ["two consolidated and one failed", { "GC-01-a-q1": stat({ streak: 3 }), "GC-01-a-q2": stat({ streak: 5 }), "GC-01-a-q3": wrong() }, { total: 3, seen: 3, mastered: 2, percent: 67 }],
-    ["records of questions that are not in the set", { "GC-09-x-q1": stat({ streak: 4 }) }, { total: 3, seen: 0, mastered: 0, percent: 0 }],
+    ["records of unknown and retired questions", { "GC-09-x-q1": stat({ streak: 4 }), "GC-01-a-q4": stat({ streak: 4 }) }, { total: 3, seen: 0, mastered: 0, percent: 0 }],
+    ["a record that is not an object", { "GC-01-a-q1": null as unknown as StatRecord }, { total: 3, seen: 0, mastered: 0, percent: 0 }],
   ])("%s", (_name, stats, expected) => {
-    expect(contarProgreso(qs, stats)).toEqual(expected);
+    expect(progress(index, stats, "GC-01")).toEqual(expected);
   });
 
-  it("gives 0 % for an empty set instead of dividing by zero", () => {
-    expect(contarProgreso([], {})).toEqual({ total: 0, seen: 0, mastered: 0, percent: 0 });
+  it("gives 0 % for a topic without questions instead of dividing by zero", () => {
+    const bank = threeQuestions();
+    bank.topics.push({ id: "GC-02", block: "Tema 2", chapter: 1, number: 2, title: "Igualdad", page: 1, questions: 0 });
+    expect(progress(indexBank(bank), {}, "GC-02")).toEqual({ total: 0, seen: 0, mastered: 0, percent: 0 });
   });
 });
 
@@ -72,10 +86,9 @@ describe("notasExamen", () => {
 });
 
 describe("fallosPendientes", () => {
-  const qs = ["GC-01-a-q1", "GC-01-a-q2", "GC-01-a-q3"].map((id) => pregunta(id));
-  it("counts the questions whose last answer was wrong, not those failed and then recovered", () => {
-    const stats = { "GC-01-a-q1": wrong(), "GC-01-a-q2": stat({ wrong: 1 }), "GC-09-x-q1": wrong() };
-    expect(fallosPendientes(qs, stats)).toBe(1);
+  it("counts the active questions whose last answer was wrong, not those failed and then recovered", () => {
+    const stats = { "GC-01-a-q1": wrong(), "GC-01-a-q2": stat({ wrong: 1 }), "GC-01-a-q4": wrong(), "GC-09-x-q1": wrong() };
+    expect(fallosPendientes(indexBank(threeQuestions()), stats)).toBe(1);
   });
 });
 

@@ -20,19 +20,6 @@ const RACHA_DOMINIO = 3;
 
 const statOf = (stats: Stats, id: string) => (Object.hasOwn(stats, id) ? stats[id] : undefined);
 
-/** Adds up `seen` and `mastered` over the given questions, one pass. */
-export function contarProgreso(questions: readonly Question[], stats: Stats): Progreso {
-  let seen = 0;
-  let mastered = 0;
-  for (const q of questions) {
-    const stat = statOf(stats, q.id);
-    if (!stat) continue;
-    seen += 1;
-    if (stat.streak >= RACHA_DOMINIO) mastered += 1;
-  }
-  return conPorcentaje(questions.length, seen, mastered);
-}
-
 function conPorcentaje(total: number, seen: number, mastered: number): Progreso {
   return { total, seen, mastered, percent: Math.round((mastered / (total || 1)) * 100) };
 }
@@ -50,14 +37,43 @@ export function sumarProgreso(parts: Iterable<Progreso>): Progreso {
   return conPorcentaje(total, seen, mastered);
 }
 
-/** Progress of every topic's active questions, keyed by topic id; together one pass over the bank. */
-export function progresoPorTema(index: Pick<BankIndex, "byTopic">, stats: Stats): Map<string, Progreso> {
-  return new Map([...index.byTopic].map(([id, questions]) => [id, contarProgreso(questions, stats)]));
+type Indice = Pick<BankIndex, "byTopic" | "qMap">;
+
+/**
+ * Calls `visit` with every statistic record of an active question. The dashboard is drawn at every
+ * start-up, so its figures walk the learner's records (none for a newcomer) instead of the whole bank.
+ */
+function porRegistro(index: Pick<BankIndex, "qMap">, stats: Stats, visit: (q: Question, stat: Stats[string]) => void): void {
+  for (const id in stats) {
+    if (!Object.hasOwn(stats, id)) continue;
+    const stat = stats[id];
+    const q = index.qMap.get(id);
+    if (q && !q.retired && stat && typeof stat === "object") visit(q, stat);
+  }
 }
 
-/** Progress of one topic's active questions, or of the whole active bank when no topic is given. */
-export function progress(index: Pick<BankIndex, "bank" | "byTopic">, stats: Stats, topicId?: string): Progreso {
-  return contarProgreso(topicId ? index.byTopic.get(topicId) ?? [] : index.bank.questions, stats);
+/** Progress of every topic's active questions, keyed by topic id; one pass over the records. */
+export function progresoPorTema(index: Indice, stats: Stats): Map<string, Progreso> {
+  const counts = new Map<string, { seen: number; mastered: number }>();
+  porRegistro(index, stats, (q, stat) => {
+    let c = counts.get(q.topic);
+    if (!c) counts.set(q.topic, (c = { seen: 0, mastered: 0 }));
+    c.seen += 1;
+    if (stat.streak >= RACHA_DOMINIO) c.mastered += 1;
+  });
+  return new Map(
+    [...index.byTopic].map(([topic, questions]) => [topic, conPorcentaje(questions.length, counts.get(topic)?.seen ?? 0, counts.get(topic)?.mastered ?? 0)]),
+  );
+}
+
+/**
+ * Progress of one topic's active questions, or of the whole active bank when no topic is given:
+ * `seen` have a statistic record, `mastered` a streak of 3 or more.
+ */
+export function progress(index: Indice, stats: Stats, topicId?: string): Progreso {
+  const porTema = progresoPorTema(index, stats);
+  if (topicId) return porTema.get(topicId) ?? conPorcentaje(0, 0, 0);
+  return sumarProgreso(porTema.values());
 }
 
 /** The cloud layer's figures of the whole bank, when this is the cloud edition and it gives them. */
@@ -85,9 +101,11 @@ export function notasExamen(state: Pick<ProgressState, "history">): number[] {
 }
 
 /** Active questions whose last answer was wrong. */
-export function fallosPendientes(questions: readonly Question[], stats: Stats): number {
+export function fallosPendientes(index: Pick<BankIndex, "qMap">, stats: Stats): number {
   let failed = 0;
-  for (const q of questions) if (statOf(stats, q.id)?.lastWrong === true) failed += 1;
+  porRegistro(index, stats, (_q, stat) => {
+    if (stat.lastWrong === true) failed += 1;
+  });
   return failed;
 }
 
