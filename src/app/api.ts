@@ -2,6 +2,7 @@
 import { ruta } from "../base";
 
 const TIMEOUT_MS = 30_000;
+export const TIMEOUT_MESSAGE = "El campus local no ha respondido a tiempo. Comprueba que sigue en marcha y recarga la página.";
 
 /** Parses a server answer; a failure carries the answer's `error` or "Error de conexión". */
 export async function readAnswer(response: Response): Promise<unknown> {
@@ -31,5 +32,13 @@ export async function api(path: string, body?: string, token = "", timeout = TIM
     init.headers = { "Content-Type": "application/json", "X-Campus-Token": token };
     init.body = body;
   }
-  return readAnswer(await fetch(ruta(path), init));
+  let response: Response;
+  try {
+    response = await fetch(ruta(path), init);
+  } catch (error) {
+    // The platform's own text for a time-out is English and says nothing useful to the learner.
+    if ((error as Error).name === "TimeoutError") throw new Error(TIMEOUT_MESSAGE);
+    throw error;
+  }
+  return readAnswer(response);
 }

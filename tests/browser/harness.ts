@@ -144,3 +144,11 @@ export function siteWithOpenExams(): { root: string; remove(): void } {
     writeFileSync(join(root, "convocatorias.json"), JSON.stringify({ convocatorias: [{ titulo: "Convocatoria de prueba", url: "https://example.invalid/boe", examen: { fecha: madridDate(10) } }] }));
   });
 }
+
+/** Waits until the screen of `hash` has been drawn (menu marked, no quiz left on screen). */
+export async function waitForRoute(page: Page, hash: string): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const page = wanted.replace(/^#/, "").split("/")[0];
+    return location.hash === wanted && Boolean(document.querySelector(`#nav a.active[href="#${page}"]`)) && !document.getElementById("quiz-question");
+  }, hash);
+}

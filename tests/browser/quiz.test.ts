@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Bank } from "../../src/rules/types";
-import { clickAction, DIST, launchBrowser, openPage, readProgress, screenshot, siteWithOpenExams, startCampus, startStatic, waitForCampus, type Campus } from "./harness";
+import { clickAction, DIST, launchBrowser, openPage, readProgress, screenshot, siteWithOpenExams, startCampus, startStatic, waitForCampus, waitForRoute, type Campus } from "./harness";
 
 const bank = JSON.parse(readFileSync(join(DIST, "bank.json"), "utf8")) as Bank;
 const firstSubtema = bank.topics.find((t) => t.id === "GC-01")!.subtemas![0];
@@ -141,6 +141,8 @@ describe("exam mode and mock exams", () => {
       expect(await page.textContent(".kicker")).toBe("MODO EXAMEN · CORRECCIÓN AL FINAL");
       expect(await page.textContent("#countdown")).toMatch(/^0[45]:\d\d$/);
       await page.click(".option >> nth=0");
+      // The answer is on disk before time jumps: a request still open would see its own time-out pass.
+      await expect.poll(() => status(page), { timeout: 15_000 }).toBe("✓ Progreso guardado en disco");
       await page.clock.fastForward("05:01");
       await page.waitForSelector("text=Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar.");
       expect(await page.textContent("#countdown")).toBe("00:00");
@@ -219,7 +221,7 @@ describe("leaving and resuming", () => {
       await page.waitForSelector("#quiz-question");
       await page.click(".option >> nth=0");
       await page.click("[data-action=pause]");
-      await page.waitForSelector("h1:text-is('Mi preparación')");
+      await waitForRoute(page, "#inicio");
       await clickAction(page, { "data-action": "dates" });
       await page.waitForSelector("text=Tienes otro test a medias");
       expect(await page.textContent(".subtitle")).toMatch(/ · Repaso · 1 de \d+ respondidas$/);
