@@ -18,6 +18,7 @@ describe("checkBackup", () => {
     ["a history entry without items", backup({ history: [{ id: "x", score: 5 }] }), "La copia contiene preguntas de otro banco."],
     ["an item of another bank", backup({ history: [entry(["GC-99-u1-q1"])] }), "La copia contiene preguntas de otro banco."],
     ["an active attempt of another bank", backup({ active: { items: [{ id: "nope" }] } }), "La copia contiene preguntas de otro banco."],
+    ["a running attempt without items", backup({ active: { testId: "dates", index: 0 } }), "Copia no compatible"],
     ["not JSON", "{roto", "JSON"],
   ])("refuses %s", (_name, text, message) => {
     expect(() => checkBackup(text, qMap)).toThrow(message);

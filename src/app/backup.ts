@@ -44,8 +44,10 @@ export function checkBackup(text: string, qMap: Map<string, Question>): Progress
   const knows = (items: unknown): boolean =>
     Array.isArray(items) && items.every((item) => qMap.has((item as { id?: unknown } | null)?.id as string));
   if (!doc.history.every((entry) => knows((entry as { items?: unknown } | null)?.items))) throw new Error(OTHER_BANK);
-  const active = doc.active as { items?: unknown } | null | undefined;
-  if (active && Array.isArray(active.items) && !knows(active.items)) throw new Error(OTHER_BANK);
+  const active = doc.active as { items?: unknown; index?: unknown } | null | undefined;
+  // A running attempt without its items could never be drawn or delivered again.
+  if (active !== null && active !== undefined && (typeof active !== "object" || !Array.isArray(active.items) || !active.items.length)) throw new Error(NOT_COMPATIBLE);
+  if (active && !knows(active.items)) throw new Error(OTHER_BANK);
   return doc as unknown as ProgressState;
 }
 

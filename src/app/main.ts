@@ -7,7 +7,7 @@ import { html, setLocalBadge, toast } from "../ui";
 import { api } from "./api";
 import { createQueries, indexBank } from "./bank";
 import { attachDispatcher } from "./dispatcher";
-import { setupFrame, wireMenu } from "./frame";
+import { isAndroidShell, setupFrame, wireMenu } from "./frame";
 import { onQuizKey } from "./quiz";
 import { setCampus, setStatus, statusText, type Nube } from "./campus";
 import { onRouteChange, render } from "./render";
@@ -107,11 +107,6 @@ async function start(): Promise<void> {
   } catch (error) {
     showFailure(error, Boolean(nube));
   }
-}
-
-/** The Android web-view shell announces itself with a bridge object on the window. */
-function isAndroidShell(): boolean {
-  return typeof (window as unknown as { AndroidShell?: unknown }).AndroidShell === "object";
 }
 
 wireMenu();

@@ -47,13 +47,17 @@ function weakCard(result: AttemptResult, index: BankIndex): SafeHtml {
   return html`<div class="card"><h2>En qué debes profundizar</h2>${list}<p class="muted">Los fallos vuelven a estar disponibles inmediatamente. Los aciertos se programan a 1, 3, 7, 14, 30 y 60 días según tu racha.</p></div>`;
 }
 
+/** A score read from the history; records of older versions or restored files may lack one. */
+const scoreOf = (result: Pick<AttemptResult, "score">): number => (Number.isFinite(result.score) ? result.score : 0);
+
 function ordinaryCard(result: AttemptResult): SafeHtml {
   const total = result.items.length;
-  const ok = result.score >= 9;
+  const score = scoreOf(result);
+  const ok = score >= 9;
   const minimum = Math.ceil(total * 0.9);
-  const penalised = ((result.correct - result.wrong / 3) / total) * 10;
+  const penalised = total ? (((result.correct || 0) - (result.wrong || 0) / 3) / total) * 10 : 0;
   return html`<div class="card grade-card">
-    <p class="grade ${ok ? "good" : ""}">${result.score.toFixed(1)} / 10</p>
+    <p class="grade ${ok ? "good" : ""}">${score.toFixed(1)} / 10</p>
     <p>${result.correct} puntos sobre ${total} · ${ok ? "✓ Test superado con 9 o más" : `Objetivo pendiente: necesitas ${minimum} aciertos`}</p>
     <div class="stats">${stat("Aciertos", result.correct, "1 punto cada uno")}${stat("Errores", result.wrong, "Prioridad en repaso")}${stat("En blanco", result.blank, "0 puntos")}</div>
     <p class="muted">Nota con la penalización del examen oficial (cada error resta 1/3): ${penalised.toFixed(2)}/10. Esta nota no determina el aspa verde.</p>
@@ -62,7 +66,7 @@ function ordinaryCard(result: AttemptResult): SafeHtml {
 
 /** The grade sheet of an official mock exam. */
 export function resultadoOficial(result: AttemptResult): SafeHtml {
-  const px = result.px ?? 0;
+  const px = Number.isFinite(result.px) ? result.px! : 0;
   const minimo = result.minimo ?? 50;
   const ordinarias = result.ordinarias || result.items.length;
   const reserve = result.reserva ?? { correct: 0, wrong: 0, blank: 0 };
@@ -70,7 +74,7 @@ export function resultadoOficial(result: AttemptResult): SafeHtml {
     <p class="grade ${result.aprobado ? "good" : "bad"}">${px.toFixed(2).replace(".", ",")} / 100</p>
     <p><strong class="${result.aprobado ? "good" : "danger"}">${result.aprobado ? "✓ APTO" : "NO APTO"}</strong> · mínimo ${minimo} sobre 100 · Px = 100/${ordinarias} · (${result.correct} − ${result.wrong}/3)</p>
     <div class="stats">${stat("Aciertos", result.correct, "+1 cada uno")}${stat("Errores", result.wrong, "−1/3 cada uno")}${stat("En blanco", result.blank, "No restan")}</div>
-    <p class="muted">Preguntas de reserva (no puntúan): ${reserve.correct} aciertos, ${reserve.wrong} errores y ${reserve.blank} en blanco. Nota equivalente sobre 10: ${result.score.toFixed(1)}.</p>
+    <p class="muted">Preguntas de reserva (no puntúan): ${reserve.correct} aciertos, ${reserve.wrong} errores y ${reserve.blank} en blanco. Nota equivalente sobre 10: ${scoreOf(result).toFixed(1)}.</p>
   </div>`;
 }
 
@@ -97,7 +101,7 @@ export function resultView(result: AttemptResult | null, index: BankIndex): Safe
   const official = result.tipo === "oficial-gc";
   const title = official
     ? result.aprobado ? "Simulacro aprobado. Sigue consolidando." : "Todavía no alcanzas el 50."
-    : result.score >= 9 ? "Objetivo alcanzado. Sigue consolidando." : "Todavía no está dominado.";
+    : scoreOf(result) >= 9 ? "Objetivo alcanzado. Sigue consolidando." : "Todavía no está dominado.";
   const back = volverDe(result, index);
   return html`<section class="screen result">
     ${heading(official ? "SIMULACRO OFICIAL · GUARDIA CIVIL" : "VALORACIÓN DEL CUESTIONARIO", title, result.label)}
