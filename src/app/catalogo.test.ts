@@ -110,7 +110,8 @@ describe("search", () => {
     ["penal", ["GC-08", "GC-20"]],
     ["PENAL", ["GC-08", "GC-20"]],
     ["inglés", ["GC-24"]],
-    ["ingles", []],
+    ["ingles", ["GC-24"]],
+    ["INGLÉS", ["GC-24"]],
     ["civil derecho", ["GC-07"]],
     ["", ["GC-07", "GC-08", "GC-20", "GC-24"]],
   ])("%j keeps %j", (filter, ids) => {

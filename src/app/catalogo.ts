@@ -13,10 +13,13 @@ let subtemaTimer: ReturnType<typeof setTimeout> | undefined;
 
 const app = (): HTMLElement => document.getElementById("app")!;
 
-/** The topics whose "{title} {block}", in lower case, contains the search text in lower case. */
+/** Lower case without accents: a learner typing "ingles" on a phone means "Inglés". */
+const fold = (text: string): string => text.toLowerCase().normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+
+/** The topics whose "{title} {block}", in lower case and without accents, contains the search text. */
 export function temasFiltrados(topics: readonly Topic[], filter: string): Topic[] {
-  const needle = filter.toLowerCase();
-  return topics.filter((t) => `${t.title} ${t.block}`.toLowerCase().includes(needle));
+  const needle = fold(filter);
+  return topics.filter((t) => fold(`${t.title} ${t.block}`).includes(needle));
 }
 
 function temaEntry(topic: Topic): SafeHtml {
