@@ -5,12 +5,11 @@
 // and into an SVG that Chromium photographs, so image, text and PDF always agree.
 // Needs Chromium (apt-get install -y chromium, or CHROMIUM_PATH) and the Liberation Sans font,
 // whose metrics match the PDF's Helvetica.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, StandardFonts, rgb, type PDFFont } from "pdf-lib";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../tests/browser/harness";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const studyDir = join(root, "content", "study");
@@ -188,19 +187,6 @@ function pageSvg(lines: Line[], shapes: Shape[]): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${IMAGE_W}" height="${IMAGE_H}" viewBox="0 0 ${W} ${H}" font-family="'Liberation Sans', Arial, Helvetica, sans-serif"><rect width="${W}" height="${H}" fill="#fff"/>${parts.join("")}</svg>`;
 }
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (path) return path;
-    } catch {
-      // not installed under this name: try the next one
-    }
-  }
-  throw new Error("No se encuentra Chromium: instálalo (apt-get install -y chromium) o indica CHROMIUM_PATH.");
-}
-
 async function main(): Promise<void> {
   const source = parseSource(readFileSync(join(studyDir, "fuente", "temario.txt"), "utf8"));
   const topics: Topic[] = Object.keys(RANGES).map((id) => {
@@ -240,7 +226,7 @@ async function main(): Promise<void> {
   const imageDir = join(studyDir, SOURCE_ID);
   rmSync(imageDir, { recursive: true, force: true });
   mkdirSync(imageDir, { recursive: true });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run"] });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: IMAGE_W, height: IMAGE_H } });
     for (let n = 1; n <= PAGES; n++) {

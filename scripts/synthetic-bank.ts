@@ -2,23 +2,12 @@
 // units) with realistic text lengths, for benchmarks and scale tests. Same output on every run.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { semilla } from "../src/rules/testing";
 import type { Bank, Question, Topic, Unit } from "../src/rules/types";
 import { CHAPTER_TITLES, PROGRAMA, topicId } from "./programa";
 
 export const SYNTHETIC_QUESTIONS = 25_154;
 const UNITS_PER_TOPIC = 200;
-
-/** mulberry32: a small seeded generator, enough for reproducible filler. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = (
   "artículo ley orgánica derecho deber ciudadano autoridad competencia procedimiento órgano administración " +
@@ -30,7 +19,7 @@ const WORDS = (
 ).split(" ");
 
 export function syntheticBank(seed = 20261223): Bank {
-  const random = seeded(seed);
+  const random = semilla(seed);
   const pick = () => WORDS[Math.floor(random() * WORDS.length)];
   const sentence = (min: number, max: number) => {
     const n = min + Math.floor(random() * (max - min + 1));
