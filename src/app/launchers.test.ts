@@ -147,6 +147,18 @@ describe("pending test and delivery", () => {
     expect(toastText()).toBe("El disco está lleno");
   });
 
+  it("checking an answer registers it once and reads the correction out", async () => {
+    const { campus } = makeCampus();
+    await run({ action: "unitStart", id: "GC-02-u1" });
+    const item = campus.state.active!.items[0];
+    await run({ action: "answer", answer: "1" });
+    await run({ action: "check" });
+    await run({ action: "check" });
+    expect(campus.state.stats[item.id]).toMatchObject({ attempts: 1, wrong: 1, lastWrong: true });
+    await new Promise((r) => setTimeout(r, 80));
+    expect(document.getElementById("announcer")!.textContent).toBe("Respuesta incorrecta. La respuesta correcta es «a».");
+  });
+
   it("answering after the deadline changes nothing, even before the timer marked it", async () => {
     const { campus } = makeCampus({ ventana: OPEN });
     await run({ action: "topicFinal", topic: "GC-02" });

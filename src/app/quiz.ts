@@ -164,6 +164,7 @@ export async function check(): Promise<void> {
   state.stats[item.id] = updateStat(state.stats[item.id], item.answer === question.answer);
   quiz();
   focusCorrection();
+  announce(item.answer === question.answer ? "Correcto." : `Respuesta incorrecta. La respuesta correcta es «${question.options[question.answer]}».`);
   await save();
 }
 
@@ -261,6 +262,18 @@ function focusQuestion(): void {
 }
 function focusCorrection(): void {
   document.getElementById("quiz-question")?.focus({ preventScroll: true });
+}
+
+/**
+ * Reads the correction out. The live region sits outside the main area: a region that is redrawn
+ * with the screen is new to the screen reader each time and would stay silent.
+ */
+function announce(text: string): void {
+  const region = document.getElementById("announcer");
+  if (!region) return;
+  region.textContent = "";
+  // A fresh text node after clearing makes repeated identical messages heard again.
+  setTimeout(() => (region.textContent = text), 50);
 }
 
 /** Keys in the quiz: 1–4 and A–D choose the option shown there, Enter checks, arrows move. */

@@ -47,7 +47,7 @@ export interface TestCampus {
 }
 
 export function makeCampus(options: { state?: ProgressState; ventana?: VentanaSimulacros; bank?: Bank } = {}): TestCampus {
-  document.body.innerHTML = '<nav id="nav"></nav><main id="app"></main><p id="saveStatus"></p><div id="toast" hidden></div>';
+  document.body.innerHTML = '<nav id="nav"></nav><main id="app"></main><p id="saveStatus"></p><div id="toast" hidden></div><div id="announcer"></div>';
   const index = indexBank(options.bank ?? smallBank());
   const writes: ProgressState[] = [];
   let failure = "";
