@@ -2,6 +2,7 @@
 import { ruta } from "../base";
 
 const TIMEOUT_MS = 30_000;
+export const OFFLINE_MESSAGE = "No se ha podido conectar con el campus local. Comprueba que sigue en marcha y recarga la página.";
 export const TIMEOUT_MESSAGE = "El campus local no ha respondido a tiempo. Comprueba que sigue en marcha y recarga la página.";
 
 /** Parses a server answer; a failure carries the answer's `error` or "Error de conexión". */
@@ -32,13 +33,16 @@ export async function api(path: string, body?: string, token = "", timeout = TIM
     init.headers = { "Content-Type": "application/json", "X-Campus-Token": token };
     init.body = body;
   }
-  let response: Response;
+  return readAnswer(await request(path, init));
+}
+
+/** A request to the local server; the platform's own (English) failure texts become Spanish ones. */
+export async function request(path: string, init: RequestInit): Promise<Response> {
   try {
-    response = await fetch(ruta(path), init);
+    return await fetch(ruta(path), init);
   } catch (error) {
-    // The platform's own text for a time-out is English and says nothing useful to the learner.
     if ((error as Error).name === "TimeoutError") throw new Error(TIMEOUT_MESSAGE);
+    if (error instanceof TypeError) throw new Error(OFFLINE_MESSAGE);
     throw error;
   }
-  return readAnswer(response);
 }

@@ -3,7 +3,7 @@
 import { ruta } from "../base";
 import type { AttemptResult } from "../rules/types";
 import { heading, html, toast } from "../ui";
-import { readAnswer } from "./api";
+import { readAnswer, request } from "./api";
 import { adoptBackup, exportState } from "./backup";
 import { getCampus, hasCampus, save } from "./campus";
 import * as launch from "./launchers";
@@ -45,7 +45,7 @@ async function upload(): Promise<void> {
     return;
   }
   const { token } = getCampus();
-  const response = await fetch(ruta("api/document"), {
+  const response = await request("api/document", {
     method: "POST",
     headers: { "X-Campus-Token": token, "X-File-Name": encodeURIComponent(file.name), "Content-Type": "application/pdf" },
     body: file,
