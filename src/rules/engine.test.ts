@@ -247,6 +247,10 @@ describe("repartoProporcional", () => {
   it.each<[string, Record<string, number>, number, Record<string, number>]>([
     ["equal remainders go by key order", { "GC-03": 1, "GC-01": 1, "GC-02": 1 }, 2, { "GC-03": 0, "GC-01": 1, "GC-02": 1 }],
     ["largest remainder first", { A: 1, B: 2 }, 10, { A: 3, B: 7 }], // 3.33 and 6.67 → 3 and 6, +1 to B
+    // 1.667, 1.667 and 6.667: three equal remainders of 2/3 (which 6.667 − 6 would not equal in binary), so A and B get the 2 left
+    ["equal remainders of unequal shares", { C: 4, B: 1, A: 1 }, 10, { C: 6, B: 2, A: 2 }],
+    // 0.333, 0.333 and 2.333: three equal remainders of 1/3, one left, which goes to A by key order
+    ["equal remainders, one left", { C: 7, B: 1, A: 1 }, 3, { C: 2, B: 0, A: 1 }],
     ["quotas of 0 are kept", { A: 1, B: 100 }, 5, { A: 0, B: 5 }], // 0.05 and 4.95
     ["weights of 0 or less are dropped", { A: 0, B: 2, C: -1 }, 3, { B: 3 }],
     ["weights adding up to 0", { A: 0 }, 3, {}],

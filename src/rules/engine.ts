@@ -190,11 +190,16 @@ export function repartoProporcional(pesos: Record<string, number>, n: number): R
   const suma = kept.reduce((s, [, w]) => s + w, 0);
   const total = Math.floor(n);
   if (suma <= 0 || !(total > 0)) return {};
-  const shares = kept.map(([key, w]) => ({ key, exact: (w * total) / suma }));
-  const quotas = Object.fromEntries(shares.map((s) => [s.key, Math.floor(s.exact)]));
-  let remainder = total - shares.reduce((s, x) => s + quotas[x.key]!, 0);
+  // Fractional parts are compared by their numerators over the common denominator Σw: with whole
+  // weights these are exact, so shares that tie (2/7 and 16/7) are not split by rounding noise.
+  const shares = kept.map(([key, w]) => {
+    const quota = Math.floor((w * total) / suma);
+    return { key, quota, resto: w * total - quota * suma };
+  });
+  const quotas = Object.fromEntries(shares.map((s) => [s.key, s.quota]));
+  let remainder = total - shares.reduce((s, x) => s + x.quota, 0);
   const byFraction = [...shares].sort((a, b) => {
-    const diff = (b.exact - Math.floor(b.exact)) - (a.exact - Math.floor(a.exact));
+    const diff = b.resto - a.resto;
     return diff !== 0 ? diff : a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
   });
   for (const { key } of byFraction) {
