@@ -76,6 +76,11 @@ describe("countedResults and testSummary", () => {
     expect(testSummary({ history })).toEqual({ count: 3, average: 5 });
   });
 
+  it("reads a counted record without a score as a 0", () => {
+    const old = [result({ id: "a", status: "completed", completionReason: "explicit", score: 9 }), result({ id: "b" })];
+    expect(testSummary({ history: old })).toEqual({ count: 2, average: 4.5 });
+  });
+
   it.each([[{}], [{ history: [] }], [{ history: null }]])("gives nothing for %o", (s) => {
     expect([countedResults(s), testSummary(s)]).toEqual([[], { count: 0, average: null }]);
   });
@@ -218,11 +223,21 @@ describe("completeAttempt", () => {
     expect(s).toEqual(state(null, { history: [first], stats }));
   });
 
-  it("fails before changing anything when a question is missing", () => {
-    const s = state(attempt([item(qid(1), 0), item("GC-99-x-q1", 0)]), { stats: { [qid(1)]: stat() } });
+  it.each<[string, Partial<ProgressState>]>([
+    ["with a history", { stats: { [qid(1)]: stat() } }],
+    ["without a history", { stats: { [qid(1)]: stat() }, history: undefined }],
+  ])("fails before changing anything when a question is missing, %s", (_name, extra) => {
+    const s = state(attempt([item(qid(1), 0), item("GC-99-x-q1", 0)]), extra);
     const before = structuredClone(s);
     expect(() => completeAttempt(s, banco(1), NOW)).toThrow("No se encuentra una pregunta de este intento.");
     expect(s).toEqual(before);
+    expect(Object.keys(s)).toEqual(Object.keys(before));
+  });
+
+  it("delivers past a history entry that is not a record", () => {
+    const s = state(attempt([item(qid(1), 0)]), { history: [null as unknown as AttemptResult] });
+    const r = completeAttempt(s, banco(1), NOW)!;
+    expect([s.history, s.active]).toEqual([[null, r], null]);
   });
 
   it("grades a retired question that the lookup still holds", () => {

@@ -29,7 +29,8 @@ export function countedResults(state: { history?: AttemptResult[] | null }): Att
 /** Number of counted results and the mean of their scores (null when there are none). */
 export function testSummary(state: { history?: AttemptResult[] | null }): { count: number; average: number | null } {
   const results = countedResults(state);
-  const sum = results.reduce((s, r) => s + r.score, 0);
+  // A record of an older version may lack its score; it counts, as a 0, like on its result page.
+  const sum = results.reduce((s, r) => s + (Number.isFinite(r.score) ? r.score : 0), 0);
   return { count: results.length, average: results.length > 0 ? sum / results.length : null };
 }
 
@@ -72,14 +73,15 @@ export function completeAttempt(
 ): AttemptResult | null {
   const active = state.active;
   if (!active) return null;
-  state.history ??= [];
-  const delivered = state.history.find((r) => r.id === active.id && r.status === "completed" && r.completionReason === "explicit");
+  // Entries that are not records (a hand-edited or damaged file) are skipped, as `countedResults` does.
+  const delivered = (state.history ?? []).find((r) => r?.id === active.id && r.status === "completed" && r.completionReason === "explicit");
   if (delivered) {
     state.active = null;
     return delivered;
   }
   const looked = active.items.map((item) => questions.get(item.id));
   if (looked.some((q) => q === undefined)) throw new Error("No se encuentra una pregunta de este intento.");
+  state.history ??= [];
 
   const oficial = active.tipo === "oficial-gc";
   const scored = oficial ? Math.min(active.ordinarias || active.items.length, active.items.length) : active.items.length;
