@@ -80,6 +80,10 @@ describe("notasExamen", () => {
     expect(notasExamen({ history })).toEqual([6, 8]);
   });
 
+  it("reads a counted exam without a score, from an older version, as a 0", () => {
+    expect(notasExamen({ history: [result("a", "examen", 7), { id: "b", mode: "examen" } as AttemptResult] })).toEqual([7, 0]);
+  });
+
   it("gives no scores for an empty history", () => {
     expect(notasExamen({ history: [] })).toEqual([]);
   });

@@ -93,11 +93,11 @@ export function nivel(campus: Pick<Campus, "mode" | "queries" | "state">): Nivel
   return nivelAprendizaje(campus.queries.activas(), campus.state.stats, totales);
 }
 
-/** Scores out of 10 of the counted results taken in exam mode, oldest first. */
+/** Scores out of 10 of the counted results taken in exam mode, oldest first; a missing score is a 0. */
 export function notasExamen(state: Pick<ProgressState, "history">): number[] {
   return countedResults(state)
     .filter((r) => r.mode === "examen")
-    .map((r) => r.score);
+    .map((r) => (Number.isFinite(r.score) ? r.score : 0));
 }
 
 /** Active questions whose last answer was wrong. */

@@ -389,6 +389,16 @@ describe("updateStat", () => {
     expect(updateStat(old, true, t0)).toEqual({ ...old, attempts: 10, correct: 10, streak, due: t0 + days * DAY, lastSuccess: t0, last: t0 });
   });
 
+  it("schedules 60 days for every success after six on six separate days", () => {
+    let record: StatRecord | undefined;
+    const dues: number[] = [];
+    for (let day = 0; day < 8; day++) {
+      record = updateStat(record, true, t0 + day * DAY);
+      dues.push((record.due - (t0 + day * DAY)) / DAY);
+    }
+    expect([dues, record!.streak]).toEqual([[1, 3, 7, 14, 30, 60, 60, 60], 8]);
+  });
+
   it("resets the streak on a wrong answer, keeps lastSuccess, and a success minutes later starts again", () => {
     const old: StatRecord = { attempts: 4, correct: 4, wrong: 0, streak: 4, due: t0 + 14 * DAY, lastSuccess: t0 - 1000, lastWrong: false, last: t0 - 1000 };
     const wrong = updateStat(old, false, t0);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { completeAttempt } from "./attempts";
+import { updateStat } from "./engine";
 import { CRITERIOS, ETAPAS, etapa, nivelAprendizaje, porcentajeEntero, preparacion } from "./nivel";
 import { pregunta } from "./testing";
 import type { NivelAprendizaje, NivelTema, StatRecord } from "./types";
@@ -45,6 +47,20 @@ describe("nivelAprendizaje", () => {
       temas: { "GC-02": { total: 1, acertadas: 1, falladas: 0, porcentaje: 100 }, "GC-01": { total: 4, acertadas: 1, falladas: 1, porcentaje: 25 } },
     });
     expect(Object.keys(level.temas)).toEqual(["GC-02", "GC-01"]);
+  });
+
+  it("counts as failed a question answered correctly and then left blank in a delivered exam", () => {
+    const [q] = qs.slice(1);
+    const now = Date.UTC(2026, 4, 4, 10, 0, 0);
+    const state = {
+      stats: { [q!.id]: updateStat(undefined, true, now - 86_400_000) },
+      history: [],
+      active: { status: "in_progress" as const, id: "x", testId: "GC-01-final", label: "", mode: "examen" as const, started: now - 60_000, deadline: now + 60_000, index: 0, items: [{ id: q!.id, order: [0, 1, 2, 3], answer: null, checked: false }], repeated: false },
+    };
+    const before = nivelAprendizaje([q!], state.stats);
+    completeAttempt(state, new Map([[q!.id, q!]]), now);
+    const after = nivelAprendizaje([q!], state.stats);
+    expect([before.acertadas, before.falladas, after.acertadas, after.falladas, after.porcentaje]).toEqual([1, 0, 0, 1, 0]);
   });
 
   it("rounds 2 of 3 down to 66 %", () => {
