@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { newProgressState } from "../rules/defaults";
-import type { AttemptResult } from "../rules/types";
-import { dispatch } from "./dispatcher";
+import type { AttemptResult, Bank } from "../rules/types";
+import { dispatch, unitPage } from "./dispatcher";
 import { resetRunner } from "./quiz";
-import { actionButton, makeCampus } from "./test-campus";
+import { actionButton, makeCampus, smallBank } from "./test-campus";
 
 beforeEach(() => {
   resetRunner();
@@ -98,5 +98,96 @@ describe("record actions", () => {
     await dispatch(actionButton({ action: "restore" }));
     expect(campus.state.revision).toBe(0);
     expect(writes).toEqual([]);
+  });
+});
+
+/** The small bank plus a unit without questions, a retired unit and a unit whose text has line breaks and markup. */
+function bankWithUnits(): Bank {
+  const bank = smallBank();
+  bank.units.push(
+    { id: "GC-01-u4", topic: "GC-01", label: "Pactos · Artículo 3", page: 9, text: "Texto 4", questions: 0 },
+    { id: "GC-01-u5", topic: "GC-01", label: "Pactos · Artículo 4", page: 10, text: "Texto 5", questions: 3, retired: true },
+    { id: "GC-01-u6", topic: "GC-01", label: "<b>Artículo</b> 5", page: 11, text: "Primera línea.\n<img src=x onerror=alert(1)> Segunda línea.", questions: 1 },
+  );
+  return bank;
+}
+
+const squash = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, " ").trim() ?? null;
+
+/** What the unit page shows, part by part. */
+function unitScreen() {
+  const app = document.getElementById("app")!;
+  const button = app.querySelector<HTMLButtonElement>(".card button");
+  const link = app.querySelector<HTMLAnchorElement>(".card a");
+  return {
+    kicker: squash(app.querySelector(".kicker")),
+    title: squash(app.querySelector("h1")),
+    subtitle: squash(app.querySelector(".subtitle")),
+    text: app.querySelector(".source-text")?.textContent ?? null,
+    button: button && [squash(button), button.dataset.action, button.dataset.id, button.disabled],
+    link: link && [squash(link), link.getAttribute("href"), link.getAttribute("target")],
+    line: squash(app.querySelector(".card p.muted")),
+  };
+}
+
+describe("unitPage", () => {
+  beforeEach(() => {
+    makeCampus({ bank: bankWithUnits() });
+  });
+
+  it.each<[string, string, ReturnType<typeof unitScreen>]>([
+    ["a unit with questions", "GC-01-u3", {
+      kicker: "Tema 1", title: "Pactos · Artículo 2", subtitle: "Derechos humanos", text: "Texto 3",
+      button: ["Practicar este apartado · 25", "unitStart", "GC-01-u3", false],
+      link: ["Abrir original · página 7 ↗", "/temario.pdf#page=7", "_blank"],
+      line: "2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
+    }],
+    ["a unit without questions: the count is 0 and practice stays available", "GC-01-u4", {
+      kicker: "Tema 1", title: "Pactos · Artículo 3", subtitle: "Derechos humanos", text: "Texto 4",
+      button: ["Practicar este apartado · 25", "unitStart", "GC-01-u4", false],
+      link: ["Abrir original · página 9 ↗", "/temario.pdf#page=9", "_blank"],
+      line: "0 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
+    }],
+    ["a retired unit, still named by the bank", "GC-01-u5", {
+      kicker: "Tema 1", title: "Pactos · Artículo 4", subtitle: "Derechos humanos", text: "Texto 5",
+      button: ["Practicar este apartado · 25", "unitStart", "GC-01-u5", false],
+      link: ["Abrir original · página 10 ↗", "/temario.pdf#page=10", "_blank"],
+      line: "3 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
+    }],
+    // GC-02 names no source document: there is no original to open.
+    ["a unit of a topic without a source document", "GC-02-u1", {
+      kicker: "Tema 2", title: "Ley · Artículo 1", subtitle: "Igualdad", text: "Texto 4",
+      button: ["Practicar este apartado · 25", "unitStart", "GC-02-u1", false],
+      link: null,
+      line: "2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
+    }],
+  ])("draws %s", (_name, unitId, expected) => {
+    location.hash = "#temario/GC-01";
+    unitPage(unitId);
+    expect(unitScreen()).toEqual(expected);
+    // Drawn over the current route: the hash stays.
+    expect(location.hash).toBe("#temario/GC-01");
+  });
+
+  it("keeps the line breaks of the text and shows markup in the label and text as text", () => {
+    unitPage("GC-01-u6");
+    const app = document.getElementById("app")!;
+    expect([app.querySelector("img"), app.querySelector("h1 b"), app.querySelector("h1")!.textContent, app.querySelector(".source-text")!.textContent]).toEqual([
+      null, null, "<b>Artículo</b> 5", "Primera línea.\n<img src=x onerror=alert(1)> Segunda línea.",
+    ]);
+  });
+
+  it("leaves the screen as it was for an id that names no unit", () => {
+    const app = document.getElementById("app")!;
+    app.innerHTML = "<p>Pantalla anterior</p>";
+    unitPage("GC-09-u1");
+    expect(app.innerHTML).toBe("<p>Pantalla anterior</p>");
+  });
+
+  it("lets the practice button of a unit without questions report the empty pool", async () => {
+    const { campus, writes, toastText } = makeCampus({ bank: bankWithUnits() });
+    unitPage("GC-01-u4");
+    await dispatch(document.querySelector("#app .card button"));
+    expect([toastText(), campus.state.active, writes]).toEqual(["No hay preguntas disponibles con este filtro.", null, []]);
   });
 });

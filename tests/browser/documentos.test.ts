@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, readProgress, screenshot, startCampus, waitForCampus, type Campus } from "./harness";
+import { launchBrowser, openPage, readProgress, screenshot, startCampus, startStatic, waitForCampus, type Campus } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,11 +16,14 @@ afterAll(async () => {
 
 let campus: Campus | undefined;
 let context: BrowserContext | undefined;
+let site: { url: string; close(): Promise<void> } | undefined;
 afterEach(async () => {
   await context?.close();
   await campus?.close();
+  await site?.close();
   campus = undefined;
   context = undefined;
+  site = undefined;
 });
 
 const toast = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById("toast")?.textContent === t, text);
@@ -114,5 +117,25 @@ describe("uploads to the local server", () => {
     await toast(page, "El archivo no es un PDF: solo se guardan documentos PDF.");
     expect(await page.locator("[data-documents] li").allTextContents()).toEqual(["bases convocatoria.pdf · pendiente de revisión"]);
     expect(existsSync(join(campus!.dataDir, "documentos", "apuntes.pdf"))).toBe(false);
+  });
+});
+
+describe("browser-only mode", () => {
+  it("keeps the upload card, and sending a PDF there ends with the failure's message as a notice", async () => {
+    // A plain web host: no campus server answers, so the campus keeps the progress in the browser.
+    site = await startStatic();
+    const opened = await openPage(browser);
+    context = opened.context;
+    const page = opened.page;
+    await page.goto(`${site.url}#documentos`);
+    await waitForCampus(page);
+    await page.waitForSelector("h1:text('Documentación del campus')");
+    expect(await page.locator("h2", { hasText: "Convocatoria y nuevos documentos" }).count()).toBe(1);
+
+    await page.setInputFiles("input[type=file][name=pdf]", { name: "bases.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%demo\n") });
+    await page.click("[data-action=upload]");
+    // The host answers the upload with a page that is not the server's JSON.
+    await toast(page, "Error de conexión");
+    expect(await page.locator("[data-documents] li").count()).toBe(0);
   });
 });
