@@ -1,5 +1,5 @@
 // npx tsx scripts/make-shop-images.ts: draws the placeholder pictures of the site that a deployment
-// replaces with its own: the shop's photograph of the pack (public/tienda-gc/libros-gc.png,
+// replaces with its own: the shop's photograph of the pack (public/libros-gc.png,
 // 1400 × 860), its four sample pages (public/tienda-gc/{file}.jpg, 760 × 1075) and the home page's
 // emblem (public/emblema-gc.png, 320 × 320, transparent). Each is plain HTML photographed by Chromium
 // (apt-get install -y chromium, or CHROMIUM_PATH), so the script needs no image library.
@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const p = await browser.newPage({ deviceScaleFactor: 1 });
-    await shoot(p, photograph(), 1400, 860, join(SHOP, "libros-gc.png"));
+    await shoot(p, photograph(), 1400, 860, join(ROOT, "public", "libros-gc.png"));
     for (const { file, caption } of PAGINAS_GC) await shoot(p, samplePage(file, caption), 760, 1075, join(SHOP, `${file}.jpg`));
     await shoot(p, emblem(), 320, 320, join(PUBLIC, "emblema-gc.png"), true);
   } finally {

@@ -44,7 +44,7 @@ const muestra = (file: string): string => `tienda-gc/${file}.jpg`;
 function escaparate(): SafeHtml {
   return html`<section class="card shop-showcase" aria-labelledby="pack-title">
     <div class="shop-media">
-      <img class="shop-photo" src="tienda-gc/libros-gc.png" width="1400" height="860" alt="Los 3 libros del temario reducido de Guardia Civil, encuadernados con anillas, y 3 bolígrafos">
+      <img class="shop-photo" src="libros-gc.png" width="1400" height="860" alt="Los 3 libros del temario reducido de Guardia Civil, encuadernados con anillas, y 3 bolígrafos">
       <ul class="shop-samples">${PAGINAS_GC.map(
         (p) => html`<li><a href="${muestra(p.file)}" target="_blank" rel="noopener" title="${p.caption}"><img src="${muestra(p.file)}" width="760" height="1075" loading="lazy" alt="${p.caption}"></a></li>`,
       )}</ul>
