@@ -8,13 +8,14 @@ const pageMeta: MetaLookup = (name) =>
   typeof document === "undefined" ? null : document.querySelector(`meta[name="campus-${name}"]`)?.getAttribute("content");
 
 /**
- * The settings from a source of `campus-…` entries, each missing entry giving its default. The
- * page reads its own <meta> elements; the build reads index.html's to fill the static pages.
+ * The settings from a source of `campus-…` entries, each missing or empty entry giving its default
+ * (an empty contact address would print "Escríbenos a ."). The page reads its own <meta>
+ * elements; the build reads index.html's to fill the static pages.
  */
 export function readSettings(lookup: MetaLookup = pageMeta) {
   const meta = (name: string, fallback: string): string => {
-    const value = lookup(name);
-    return value === null || value === undefined ? fallback : value.trim();
+    const value = lookup(name)?.trim();
+    return value ? value : fallback;
   };
   return {
     /** Address of the exam-calls list; empty: no list is requested and the mock exams stay closed. */
