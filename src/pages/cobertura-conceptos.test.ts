@@ -76,9 +76,16 @@ describe("startAuditPage", () => {
     expect(document.getElementById("auditCount")!.textContent).toBe("1 apartados encontrados. Abre uno para consultar sus conceptos y preguntas.");
   });
 
-  it("a file that cannot be fetched leaves the page empty with the message in the notice line", async () => {
+  it.each([
+    ["a response that is not a success", async () => new Response("no", { status: 404 })],
+    ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["a body that is not JSON", async () => new Response("<!doctype html>")],
+    ["JSON without units", async () => new Response(JSON.stringify({ notice: "n", summary: { reviewed: 0, units: 0, pending: 0, coveredConcepts: 0 } }))],
+    ["JSON without summary", async () => new Response(JSON.stringify({ notice: "n", units }))],
+    ["JSON null", async () => new Response("null")],
+  ])("%s leaves the page empty with the Spanish message in the notice line", async (_name, fetchFile) => {
     document.body.innerHTML = page;
-    await startAuditPage(document, (async () => new Response("no", { status: 404 })) as unknown as typeof fetch);
+    await startAuditPage(document, fetchFile as unknown as typeof fetch);
     expect(document.getElementById("auditNotice")!.textContent).toBe("No se pudo cargar la auditoría");
     expect(document.getElementById("auditSummary")!.textContent).toBe("");
     expect(document.querySelectorAll(".audit-unit")).toHaveLength(0);

@@ -32,6 +32,8 @@ export interface CoverageFile {
   units: AuditUnit[];
 }
 
+const LOAD_FAILED = "No se pudo cargar la auditoría";
+
 /** "" (all), "pending", "revisado" or "empty". */
 export type AuditFilter = "" | "pending" | "revisado" | "empty";
 
@@ -108,15 +110,18 @@ export async function startAuditPage(doc: Document, fetchFile: typeof fetch = fe
   state.addEventListener("change", draw);
   try {
     const response = await fetchFile(`${base}cobertura-conceptos.json`);
-    if (!response.ok) throw new Error("No se pudo cargar la auditoría");
-    const file = JSON.parse(await response.text()) as CoverageFile;
-    units = Array.isArray(file.units) ? file.units : [];
+    if (!response.ok) throw new Error(LOAD_FAILED);
+    const file = JSON.parse(await response.text()) as Partial<CoverageFile> | null;
+    if (!Array.isArray(file?.units) || typeof file.summary !== "object" || !file.summary) throw new Error(LOAD_FAILED);
+    units = file.units;
     byId("auditSummary").textContent = summaryLine(file.summary);
     byId("auditNotice").textContent = file.notice ?? "";
-  } catch (error) {
-    // The page keeps its fixed texts; the notice line says what went wrong.
+  } catch {
+    // The page keeps its fixed texts. An unreachable, broken or misshapen file reads the same to
+    // the reader: a parser's or the network's own message would not be in Spanish.
     units = [];
-    byId("auditNotice").textContent = (error as Error).message;
+    byId("auditSummary").textContent = "";
+    byId("auditNotice").textContent = LOAD_FAILED;
   }
   draw();
 }

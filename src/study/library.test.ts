@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Topic, Unit } from "../rules/types";
-import { buildSearchIndex, filterTopics, topicStatus } from "./library";
+import { buildSearchIndex, cardPoolSizes, filterTopics, topicStatus } from "./library";
 import { cardCounts, cardLibraryGroups } from "./library-cards";
+import { studyCardPool, type StudyCard } from "./study-cards";
 
 const topic = (id: string, chapter: number, block: string, title: string, source?: string): Topic =>
   ({ id, chapter, block, title, number: Number(id.slice(3)), page: 1, questions: 0, ...(source ? { source } : {}) }) as Topic;
@@ -58,6 +59,23 @@ describe("topicStatus", () => {
   ])("%s", (_name, id, record, expected) => {
     const ctx = { peekTopicRecord: () => record, range };
     expect(topicStatus(ctx, topics.find((t) => t.id === id)!)).toEqual(expected);
+  });
+});
+
+describe("cardPoolSizes", () => {
+  const card = (id: string, topicId: string, retired = false): StudyCard => ({ id, topic: topicId, prompt: id, options: ["a", "b"], answer: 0, quote: "", ...(retired ? { retired } : {}) });
+  it.each([
+    ["no cards at all", [], [], {}],
+    ["bank questions per topic", [card("a", "GC-01"), card("b", "GC-01"), card("c", "GC-04")], [], { "GC-01": 2, "GC-04": 1 }],
+    ["retired questions are left out; a topic with only retired ones is absent", [card("a", "GC-01"), card("b", "GC-01", true), card("c", "GC-04", true)], [], { "GC-01": 1 }],
+    ["an extra card with the id of a bank question counts once", [card("a", "GC-01")], [card("a", "GC-01"), card("x", "GC-01")], { "GC-01": 2 }],
+    ["an extra card takes the place of a retired bank question of the same id", [card("a", "GC-01", true)], [card("a", "GC-01")], { "GC-01": 1 }],
+    ["an extra card of another topic with a bank id counts in its own topic", [card("a", "GC-01")], [card("a", "GC-04")], { "GC-01": 1, "GC-04": 1 }],
+  ])("%s", (_name, questions, extra, expected) => {
+    const sizes = cardPoolSizes({ questions }, extra);
+    expect(Object.fromEntries(sizes)).toEqual(expected);
+    // The same sizes as the pool of each topic.
+    for (const [topicId, size] of sizes) expect(studyCardPool({ questions }, extra, topicId)).toHaveLength(size);
   });
 });
 

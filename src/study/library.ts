@@ -4,6 +4,9 @@ import type { Bank, Topic } from "../rules/types";
 import { heading, html, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
 import { lowerEs, readingProgress } from "./shared";
+import type { StudyCard } from "./study-cards";
+
+type PoolCard = Pick<StudyCard, "id" | "topic" | "retired">;
 
 /** One searchable topic: its record and its title, block and unit texts, joined and lower-cased once. */
 export interface SearchEntry {
@@ -33,6 +36,22 @@ export function filterTopics(index: SearchEntry[], chapters: Record<string, stri
   return Object.entries(chapters)
     .map(([key, title]) => ({ chapter: key, title, topics: found.filter((t) => t.chapter === Number(key)) }))
     .filter((group) => group.topics.length > 0);
+}
+
+/**
+ * Topic id → size of its card pool (`studyCardPool` of that topic), for every topic at once: bank
+ * questions then extra cards, retired ones left out, each id counted once within its topic. One pass
+ * over the cards, where a pool per topic would walk the whole bank once for each of them.
+ */
+export function cardPoolSizes(bank: { questions: readonly PoolCard[] }, extra: readonly PoolCard[]): Map<string, number> {
+  const ids = new Map<string, Set<string>>();
+  for (const card of [bank.questions, extra].flat()) {
+    if (card.retired) continue;
+    let seen = ids.get(card.topic);
+    if (!seen) ids.set(card.topic, (seen = new Set()));
+    seen.add(card.id);
+  }
+  return new Map([...ids].map(([topic, seen]) => [topic, seen.size]));
 }
 
 /** What the library shows of each topic beyond the bank: reading state and card pool size. */

@@ -76,8 +76,8 @@ export function readerScreen(d: ReaderData): SafeHtml {
           <label class="field study-zoom"><span>Ampliación</span>
             <input type="range" name="studyZoom" min="100" max="180" value="100" aria-label="Ampliación de la página" />
           </label>
-          <output class="study-zoom-value" id="studyZoomValue">100 %</output>
           ${studyButton("Vista de lectura amplia", "focus", {}, "small")}
+          <output class="study-zoom-value" id="studyZoomValue">100 %</output>
         </div>
         <figure class="study-page-figure">
           <div class="study-page-box">

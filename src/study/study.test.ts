@@ -59,7 +59,10 @@ function setup(options: { study?: unknown; storage?: Storage; files?: Record<str
   const fetchFile = (async (url: string) => {
     requests.push(url);
     await options.delays?.[url];
-    return url in files ? new Response(JSON.stringify(files[url])) : new Response("no", { status: 404 });
+    if (!(url in files)) return new Response("no", { status: 404 });
+    const body = files[url];
+    // A function stands for a file whose body is not the JSON of a value (broken, truncated).
+    return typeof body === "function" ? (body as () => Response)() : new Response(JSON.stringify(body));
   }) as unknown as typeof fetch;
   const storage = options.storage ?? memoryStorage();
   const save = vi.fn(async () => {});
@@ -154,6 +157,48 @@ describe("route dispatch", () => {
       expect(app.querySelector("a")!.textContent).toBe("Volver a la biblioteca");
     },
   );
+
+  it.each([
+    ["an index that is not JSON", "/study/index.json", () => new Response("{roto"), ""],
+    ["truncated page texts", "/study/temario.json", () => new Response('["Cabecera'), "GC-01/6"],
+    ["a concept audit that is not JSON", "/cobertura-conceptos.json", () => new Response("<html>"), "conceptos"],
+    ["a concept audit without units", "/cobertura-conceptos.json", {}, "conceptos/GC-01"],
+  ])("%s shows the loading error in Spanish and the way back", async (_name, file, body, path) => {
+    const { app, study } = setup({ files: { ...FILES, [file]: body } });
+    await study.render(path);
+    expect(app.querySelector(".notice p")!.textContent).toBe("No se pudo abrir el material de estudio.");
+    expect(app.querySelector(".notice a")!.getAttribute("href")).toBe("#estudiar");
+  });
+
+  it("keeps the library's search text and chapter while the module lives", async () => {
+    const { app, study } = setup();
+    await study.render("");
+    const search = app.querySelector<HTMLInputElement>("input[name=studySearch]")!;
+    search.value = "parís";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    const chapter = app.querySelector<HTMLSelectElement>("select[name=studyChapter]")!;
+    chapter.value = "1";
+    chapter.dispatchEvent(new Event("change", { bubbles: true }));
+    const listed = () => [...app.querySelectorAll<HTMLAnchorElement>("#studyTopicList .study-topic-main")].map((a) => a.getAttribute("href"));
+    expect(listed()).toEqual(["#estudiar/GC-01"]);
+    await study.render("GC-01/6");
+    await study.render("");
+    expect(app.querySelector<HTMLInputElement>("input[name=studySearch]")!.value).toBe("parís");
+    expect(app.querySelector<HTMLSelectElement>("select[name=studyChapter]")!.value).toBe("1");
+    expect(listed()).toEqual(["#estudiar/GC-01"]);
+  });
+
+  it("draws the zoom row as slider, wide-view button, then the value text", async () => {
+    const { app, study } = setup();
+    await study.render("GC-01/6");
+    const row = app.querySelectorAll(".study-controls")[1]!;
+    expect([...row.children].map((e) => e.textContent!.trim())).toEqual(["Ampliación", "Vista de lectura amplia", "100 %"]);
+    const zoom = row.querySelector<HTMLInputElement>("input[name=studyZoom]")!;
+    zoom.value = "150";
+    zoom.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(app.querySelector<HTMLImageElement>("#studyPageImage")!.style.width).toBe("150%");
+    expect(row.querySelector("output")!.textContent).toBe("150 %");
+  });
 
   it("a page without extracted text says so", async () => {
     const { app, study } = setup();
@@ -275,6 +320,37 @@ describe("reader actions and typing", () => {
   });
 });
 
+describe("card library", () => {
+  const rowLines = (app: HTMLElement) =>
+    [...app.querySelectorAll<HTMLAnchorElement>("#cardTopicList a")].map((a) => [a.getAttribute("href"), a.querySelector("small")!.textContent]);
+  // One card of GC-01 is scheduled after now (1 000), the other has no record: due.
+  const scheduled = { topics: {}, edits: {}, cards: { "GC-01-u1-q1": { attempts: 1, correct: 1, wrong: 0, streak: 1, due: 5_000 } } };
+
+  it.each([["tarjetas"], ["tarjetas/todos"], ["tarjetas/GC-99"]])("%s shows every topic with its counts, a topic without cards at 0", async (path) => {
+    const { app, study } = setup({ study: scheduled });
+    await study.render(path);
+    expect(app.querySelector("h1")!.textContent).toBe("Reto mental");
+    expect(app.querySelector("#cardTopicList h2")!.textContent).toBe("Capítulo 1 · Derechos humanos, Constitución y Unión Europea");
+    expect(rowLines(app)).toEqual([
+      ["#estudiar/tarjetas/GC-01", "2 tarjetas · 1 disponibles ahora · 1 programadas"],
+      ["#estudiar/tarjetas/GC-06", "0 tarjetas · 0 disponibles ahora · 0 programadas"],
+    ]);
+  });
+
+  it("keeps the counts as drawn while the learner types in the search field", async () => {
+    const { app, state, study } = setup({ study: scheduled });
+    await study.render("tarjetas");
+    (state.study as { cards: Record<string, unknown> }).cards = {};
+    const search = app.querySelector<HTMLInputElement>("input[name=cardSearch]")!;
+    search.value = "TEMA 1";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(rowLines(app)).toEqual([["#estudiar/tarjetas/GC-01", "2 tarjetas · 1 disponibles ahora · 1 programadas"]]);
+    search.value = "zzz";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(app.querySelector("#cardTopicList")!.textContent).toBe("No se encontraron temas.");
+  });
+});
+
 describe("concepts page", () => {
   it("for an unknown scope shows every unit under «Todo el temario»", async () => {
     const { app, study } = setup();
@@ -297,5 +373,33 @@ describe("concepts page", () => {
     expect(save).toHaveBeenCalledTimes(1);
     expect(app.querySelector('input[data-concept="GC-01-u1-c1"]')).toBeNull();
     expect(app.querySelector("#conceptCount")!.textContent).toBe("2 conceptos identificados · 1 marcados por ti · 1 encontrados");
+  });
+
+  it("unticking stores false and the concept shows again under pending only", async () => {
+    const { app, save, state, study } = setup({ study: { topics: {}, edits: {}, concepts: { "GC-01-u1-c1": true } } });
+    await study.render("conceptos/GC-01");
+    const box = app.querySelector<HTMLInputElement>('input[data-concept="GC-01-u1-c1"]')!;
+    box.checked = false;
+    box.dispatchEvent(new Event("change", { bubbles: true }));
+    await new Promise((done) => setTimeout(done, 0));
+    const pending = app.querySelector<HTMLInputElement>("input[name=conceptPending]")!;
+    pending.checked = true;
+    pending.dispatchEvent(new Event("change", { bubbles: true }));
+    expect((state.study as { concepts: unknown }).concepts).toEqual({ "GC-01-u1-c1": false });
+    expect(save).toHaveBeenCalledTimes(1);
+    expect([...app.querySelectorAll<HTMLInputElement>("input[data-concept]")].map((b) => [b.dataset.concept, b.checked])).toEqual([["GC-01-u1-c1", false], ["GC-01-u1-c2", false]]);
+    expect(app.querySelector("#conceptCount")!.textContent).toBe("2 conceptos identificados · 0 marcados por ti · 2 encontrados");
+  });
+
+  it("a failed save of a mark is shown as a notice and the mark stays in memory", async () => {
+    const { app, save, state, toast, study } = setup();
+    save.mockRejectedValueOnce(new Error("No se pudo guardar el progreso."));
+    await study.render("conceptos/GC-01");
+    const box = app.querySelector<HTMLInputElement>('input[data-concept="GC-01-u1-c2"]')!;
+    box.checked = true;
+    box.dispatchEvent(new Event("change", { bubbles: true }));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(toast).toHaveBeenCalledWith("No se pudo guardar el progreso.");
+    expect((state.study as { concepts: unknown }).concepts).toEqual({ "GC-01-u1-c2": true });
   });
 });

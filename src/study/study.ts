@@ -8,7 +8,7 @@ import { html } from "../ui";
 import { mountConcepts, type ConceptAudit } from "./concepts";
 import * as editado from "./editado";
 import type { StudyContext, StudyIndex, StudyView } from "./context";
-import { mountLibrary, buildSearchIndex, type SearchEntry } from "./library";
+import { mountLibrary, buildSearchIndex, cardPoolSizes, type SearchEntry } from "./library";
 import { mountCardLibrary } from "./library-cards";
 import { mountReader, readerScreen } from "./reader";
 import { studyCardPool } from "./study-cards";
@@ -93,7 +93,12 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
       throw new Error(LOAD_FAILED);
     }
     if (!response.ok) throw new Error(LOAD_FAILED);
-    return JSON.parse(await response.text());
+    try {
+      return JSON.parse(await response.text());
+    } catch {
+      // A truncated or broken file: the parser's own message is not one for the learner.
+      throw new Error(LOAD_FAILED);
+    }
   }
 
   function loadJson<T>(path: string): Promise<T> {
@@ -194,10 +199,14 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     if (view?.kind !== "reader") return;
     const { topic, page } = view;
     change(topicRecord(topic), page);
+    // The redraw passes through the short status screen, which would leave the learner at the top
+    // of the page; the same page comes back where it was, e.g. at the "Al terminar" card.
+    const scrolled = window.scrollY;
     try {
       await persist();
     } finally {
       await render(`${topic}/${page}`);
+      if (view?.kind === "reader" && view.topic === topic && view.page === page) window.scrollTo(0, scrolled);
     }
   }
 
@@ -251,13 +260,8 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
   }
 
   function drawLibrary(): void {
-    const sizes = new Map<string, number>();
-    const cards = (topic: Topic) => {
-      let size = sizes.get(topic.id);
-      if (size === undefined) sizes.set(topic.id, (size = studyCardPool(bank, extra, topic.id).length));
-      return size;
-    };
-    mountLibrary(ctx, filter, () => (searchIndex ??= buildSearchIndex(bank)), cards);
+    const sizes = cardPoolSizes(bank, extra);
+    mountLibrary(ctx, filter, () => (searchIndex ??= buildSearchIndex(bank)), (topic) => sizes.get(topic.id) ?? 0);
   }
 
   async function drawReader(ticket: number, topic: Topic, second: string, version: unknown): Promise<void> {
@@ -318,7 +322,11 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
         return;
       }
       if (first === "conceptos") {
-        audit ??= await loadJson<ConceptAudit>("cobertura-conceptos.json");
+        if (!audit) {
+          const loaded = await loadJson<ConceptAudit | null>("cobertura-conceptos.json");
+          if (!Array.isArray(loaded?.units)) throw new Error(LOAD_FAILED);
+          audit = loaded;
+        }
         if (!ctx.isCurrent(ticket)) return;
         mountConcepts(ctx, audit, topics.has(second) ? second : "todos");
         return;

@@ -15,7 +15,7 @@ afterAll(async () => {
   await campus?.close();
 });
 
-type Study = { topics?: Record<string, { read?: Record<string, boolean>; notes?: string; lastPage?: number | null }>; concepts?: Record<string, boolean> };
+type Study = { topics?: Record<string, { read?: Record<string, boolean>; notes?: string; lastPage?: number | null; completed?: boolean }>; concepts?: Record<string, boolean> };
 const studyOnDisk = (): Study => {
   try {
     return (readProgress(campus.dataDir).study ?? {}) as Study;
@@ -93,6 +93,25 @@ describe("the official reader", () => {
       expect(await page.textContent(".study-meter-line")).toBe("Lectura en curso · 1/12 páginas del recorrido marcadas");
       await go(page, "#estudiar", "#studyTopicList");
       expect(await page.textContent("a[href='#estudiar/GC-03'] .study-topic-status")).toBe("Páginas 27–38 · 1/12 marcadas · Continuar lectura");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps the learner's place on the page when the topic is marked studied and unmarked", async () => {
+    const { context, page } = await open("#estudiar/GC-02/22");
+    try {
+      await page.waitForSelector(pageSelect);
+      for (const [label, completed] of [["Quitar marca de estudiado", true], ["✓ Marcar tema estudiado", false]] as const) {
+        await page.$eval("[data-study=complete]", (button) => button.scrollIntoView({ block: "center" }));
+        const before = await page.evaluate(() => window.scrollY);
+        expect(before).toBeGreaterThan(0);
+        await page.click("[data-study=complete]");
+        await page.waitForSelector(`[data-study=complete]:text-is("${label}")`);
+        expect(await page.evaluate(() => window.scrollY)).toBe(before);
+        await expect.poll(() => studyOnDisk().topics?.["GC-02"]?.completed).toBe(completed);
+      }
+      expect(await page.textContent(".study-meter-line")).toBe("Lectura en curso · 0/10 páginas del recorrido marcadas");
     } finally {
       await context.close();
     }
