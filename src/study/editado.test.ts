@@ -71,7 +71,9 @@ const bank = (): Bank => ({
 function setup(files: Record<string, unknown>, topics: Record<string, Partial<TopicStudyRecord>> = {}) {
   document.body.innerHTML = '<main id="app"></main><div id="toast"></div>';
   const app = document.getElementById("app")!;
-  const state = { version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [], study: { topics, edits: {}, cards: {}, concepts: {} } } as unknown as ProgressState;
+  const fresh = (records: Record<string, Partial<TopicStudyRecord>>) =>
+    ({ version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [], study: { topics: records, edits: {}, cards: {}, concepts: {} } }) as unknown as ProgressState;
+  const holder = { state: fresh(topics) };
   const all: Record<string, unknown> = {
     "/study/index.json": { sources: { temario: { title: "Temario", pages: 20, pdf: "temario.pdf" } }, ranges: { "GC-01": { start: 5, end: 16 } } },
     "/study/extra-cards.json": [],
@@ -85,9 +87,11 @@ function setup(files: Record<string, unknown>, topics: Record<string, Partial<To
   }) as unknown as typeof fetch;
   const save = vi.fn(async () => {});
   const toast = vi.fn();
-  const study = createStudy({ app, getState: () => state, bank: bank(), save, toast, chapters: { "1": "Derechos humanos" } }, { storage: null, fetch: fetchFile, now: () => 0, random: () => 0.5 });
-  const record = (topic = "GC-01") => (state.study as unknown as { topics: Record<string, TopicStudyRecord> }).topics[topic]!;
-  return { app, state, save, toast, study, requests, record };
+  const study = createStudy({ app, getState: () => holder.state, bank: bank(), save, toast, chapters: { "1": "Derechos humanos" } }, { storage: null, fetch: fetchFile, now: () => 0, random: () => 0.5 });
+  const record = (topic = "GC-01") => (holder.state.study as unknown as { topics: Record<string, TopicStudyRecord> }).topics[topic]!;
+  /** Replaces the whole document, as a restore does. */
+  const replaceState = (records: Record<string, Partial<TopicStudyRecord>>) => void (holder.state = fresh(records));
+  return { app, state: holder.state, save, toast, study, requests, record, replaceState };
 }
 
 const confirm = async (app: HTMLElement) => {
@@ -118,6 +122,18 @@ describe("the edited version screens", () => {
     const fresh = setup({ "/study/editado/GC-01.json": deck() });
     await fresh.study.render("GC-01");
     expect(fresh.record()).toEqual({ read: {}, notes: "", lastPage: null, completed: false, diapos: [] });
+  });
+
+  it.each([
+    ["with its extent", "11 apartados", "Tema 1 · Tema 1 · 11 apartados · Tests del tema →"],
+    ["without an extent", undefined, "Tema 1 · Tema 1 ·  · Tests del tema →"],
+  ])("heads both screens with the topic's line %s", async (_name, articulos, line) => {
+    const { app, study } = setup({ "/study/editado/GC-01.json": { ...deck(), articulos } });
+    for (const path of ["GC-01", "GC-01/GC-01-s1"]) {
+      await study.render(path);
+      expect([app.querySelector(".lb-back")!.getAttribute("aria-label"), app.querySelector(".lb-header h1")!.textContent, app.querySelector(".lb-header p")!.textContent]).toEqual(["Todos los temas", "Derechos humanos", line]);
+      expect(app.querySelector(".lb-header p a")!.getAttribute("href")).toBe("#temario/GC-01");
+    }
   });
 
   it("lists at most 14 slide titles of a block", async () => {
@@ -212,6 +228,15 @@ describe("the edited version screens", () => {
     vi.advanceTimersByTime(VISTA_MS);
     expect(save).toHaveBeenCalledTimes(2);
     await drawing;
+  });
+
+  it("writes into the document in force when a restore replaced it while the book was open", async () => {
+    const { app, study, record, replaceState } = setup({ "/study/editado/GC-01.json": deck() });
+    await study.render("GC-01/GC-01-s1");
+    replaceState({ "GC-01": { read: {}, notes: "restaurado", lastPage: null, completed: false, diapos: [5] } });
+    await confirm(app);
+    // Slide 1 studied next to the restored 5; the book moved on to slide 2.
+    expect(record()).toEqual({ read: {}, notes: "restaurado", lastPage: null, completed: false, diapos: [5, 1], diapoVista: 2 });
   });
 
   it("asks for a missing edited version once and shows the official reader", async () => {

@@ -169,6 +169,8 @@ export function mergeStudied(diapos: readonly number[], block: Pick<Bloque, "sta
 
 function drawBook(ctx: StudyContext, topic: Topic, version: VersionEditada, blocks: Bloque[], block: Bloque): void {
   const record = ctx.topicRecord(topic.id);
+  // The callbacks ask for the record anew: a restore may replace the whole document while the book is open.
+  const current = () => ctx.topicRecord(topic.id);
   const whole = !blocks.length;
   const bar = whole
     ? versionTabs(ctx, topic.id)
@@ -191,14 +193,16 @@ function drawBook(ctx: StudyContext, topic: Topic, version: VersionEditada, bloc
     estudiadas: (record.diapos ?? []).filter((n) => n >= block.start && n < block.end).map((n) => n - block.start),
     inicio: firstSlide(record, block),
     alVer(k) {
-      if (record.diapoVista === block.start + k) return;
-      record.diapoVista = block.start + k;
+      const seen = current();
+      if (seen.diapoVista === block.start + k) return;
+      seen.diapoVista = block.start + k;
       saveLater(ctx);
     },
     async marcar(_k, studied) {
-      record.diapos = mergeStudied(record.diapos ?? [], block, studied);
+      const studiedRecord = current();
+      studiedRecord.diapos = mergeStudied(Array.isArray(studiedRecord.diapos) ? studiedRecord.diapos : [], block, studied);
       // Only ever set here, never cleared: the reader's own mark can take it back.
-      if (record.diapos.length >= version.diapositivas.length) record.completed = true;
+      if (studiedRecord.diapos.length >= version.diapositivas.length) studiedRecord.completed = true;
       await ctx.save();
     },
     alTerminar() {
