@@ -1,6 +1,7 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { ProgressState, StudyData } from "../rules/types";
-import { completeStudy, DRAFT_KEY, ensureTopicRecord, lowerEs, readDraft, readingProgress, readingRange, scopeName, writeDraft } from "./shared";
+import { completeStudy, DRAFT_KEY, ensureTopicRecord, lowerEs, modeNav, readDraft, readingProgress, readingRange, scopeName, scopeSelector, writeDraft } from "./shared";
 
 const state = (study?: unknown): ProgressState =>
   ({ version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [], study }) as ProgressState;
@@ -91,6 +92,52 @@ describe("scopeName", () => {
     ["GC-99", "Tema no disponible"],
   ])("%s → %s", (scope, expected) => {
     expect(scopeName(topics, scope)).toBe(expected);
+  });
+});
+
+describe("modeNav", () => {
+  const links = (markup: string) => {
+    const nav = new DOMParser().parseFromString(markup, "text/html").querySelector("nav")!;
+    return {
+      label: nav.getAttribute("aria-label"),
+      links: [...nav.querySelectorAll("a")].map((a) => [a.querySelector("strong")!.textContent, a.querySelector("small")!.textContent, a.getAttribute("href"), a.getAttribute("aria-current")]),
+    };
+  };
+  it.each([
+    ["todos", "leer", [
+      ["Leer y preparar", "Original, imágenes y cuaderno", "#estudiar", "page"],
+      ["Reto mental", "Respuesta escrita y repaso espaciado", "#estudiar/tarjetas/todos", null],
+      ["Conceptos revisados", "Lista de conceptos y sus referencias", "#estudiar/conceptos/todos", null],
+    ]],
+    ["GC-04", "conceptos", [
+      ["Leer y preparar", "Original, imágenes y cuaderno", "#estudiar/GC-04", null],
+      ["Reto mental", "Respuesta escrita y repaso espaciado", "#estudiar/tarjetas/GC-04", null],
+      ["Conceptos revisados", "Lista de conceptos y sus referencias", "#estudiar/conceptos/GC-04", "page"],
+    ]],
+  ] as const)("scope %s with %s current", (scope, current, expected) => {
+    expect(links(String(modeNav(scope, current)))).toEqual({ label: "Formato de estudio", links: expected });
+  });
+});
+
+describe("scopeSelector", () => {
+  const bank = {
+    topics: [
+      { id: "GC-01", block: "Tema 1", chapter: 1, title: "Derechos humanos" },
+      { id: "GC-04", block: "Tema 4", chapter: 1, title: "Derecho constitucional" },
+    ],
+  } as never;
+  const options = (markup: string) => {
+    const select = new DOMParser().parseFromString(markup, "text/html").querySelector("select")!;
+    // The attribute, not `selected`: happy-dom's parser misplaces the selectedness of options.
+    return [...select.options].map((o) => [o.value, o.textContent, o.hasAttribute("selected")]);
+  };
+  it.each([
+    ["todos", undefined, [["todos", "Todos los temas", true], ["GC-01", "Capítulo 1 · Tema 1 · Derechos humanos", false], ["GC-04", "Capítulo 1 · Tema 4 · Derecho constitucional", false]]],
+    ["GC-04", "Todo el temario", [["todos", "Todo el temario", false], ["GC-01", "Capítulo 1 · Tema 1 · Derechos humanos", false], ["GC-04", "Capítulo 1 · Tema 4 · Derecho constitucional", true]]],
+  ])("scope %s, first entry %s", (scope, allLabel, expected) => {
+    const markup = String(scopeSelector(bank, scope, allLabel));
+    expect(markup).toContain("<span>Tema</span>");
+    expect(options(markup)).toEqual(expected);
   });
 });
 

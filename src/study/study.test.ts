@@ -115,6 +115,8 @@ describe("route dispatch", () => {
     expect(text(app)).toContain("Las 20 páginas de los textos oficiales");
     expect(text(app)).toContain("Reto mental · 2 tarjetas");
     expect(text(app)).toContain("Material elaborado por Quorvi · Sin empezar");
+    const documents = [...app.querySelectorAll<HTMLAnchorElement>(".study-documents a")].map((a) => [a.textContent, a.getAttribute("href")]);
+    expect(documents).toEqual([["Temario de prueba · 20 páginas", "#estudiar/GC-01/1"]]);
   });
 
   it("a topic without source and without edited version shows only the notice", async () => {
@@ -206,16 +208,20 @@ describe("route dispatch", () => {
     expect(text(app)).toContain("Esta página no contiene texto extraíble; consulta la imagen original.");
   });
 
-  it("a render overtaken by a later one draws nothing", async () => {
+  it.each([
+    ["that succeeds late", FILES],
+    ["that fails late", Object.fromEntries(Object.entries(FILES).filter(([url]) => url !== "/study/temario.json"))],
+  ])("a render overtaken by a later one draws nothing, with a page text load %s", async (_name, files) => {
     let release!: () => void;
     const slow = new Promise<void>((done) => (release = done));
-    const { app, study } = setup({ delays: { "/study/temario.json": slow } });
+    const { app, study } = setup({ files, delays: { "/study/temario.json": slow } });
     const first = study.render("GC-01/7");
     await new Promise((done) => setTimeout(done, 0));
     await study.render("conceptos");
     release();
     await first;
     expect(app.querySelector("h1")!.textContent).toBe("Conceptos revisados");
+    expect(app.querySelector(".notice")).toBeNull();
   });
 
   it("asks again for the extra cards while the list is empty, and loads the index once", async () => {

@@ -200,6 +200,14 @@ describe("the coverage audit page", () => {
       const blocks = await page.$$eval(".audit-unit summary strong", (s) => [...new Set(s.map((e) => e.textContent!.split(" · ")[0]))]);
       expect(blocks).toEqual(["Tema 4"]);
       expect(await page.getAttribute("#auditBack", "href")).toBe("/#documentos");
+      expect(await page.getAttribute("meta[name=robots]", "content")).toContain("noindex");
+      const options = await page.$$eval("#auditState option", (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+      expect(options).toEqual([["", "Todos los apartados"], ["pending", "Pendientes de completar revisión"], ["revisado", "Revisados por conceptos"], ["empty", "Sin preguntas"]]);
+      await page.fill("#auditSearch", "");
+      await page.selectOption("#auditState", "revisado");
+      const states = await page.$$eval(".audit-unit summary .audit-state", (s) => [...new Set(s.map((e) => e.textContent))]);
+      expect(states).toEqual(["✓ Revisado por conceptos"]);
+      expect(await page.textContent("#auditCount")).toBe(`${await page.locator(".audit-unit").count()} apartados encontrados. Abre uno para consultar sus conceptos y preguntas.`);
     } finally {
       await context.close();
     }
