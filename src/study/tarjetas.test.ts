@@ -178,19 +178,43 @@ describe("the practice screen", () => {
     expect(textOf(app, ".rm-status")).toBe("Respuesta pendiente de valoración");
   });
 
-  it("drops an assessment that finishes after the learner has left the screen", async () => {
-    const { app, save, study } = setup([question(1, "París")]);
+  it("drops an assessment that finishes after the screen was drawn again", async () => {
+    const { app, state, save, study } = setup([question(1, "París"), question(2, "Roma")]);
     await study.render("tarjetas/GC-01");
+    expect(textOf(app, ".rm-prompt")).toBe("Pregunta 1");
     let finish!: () => void;
     save.mockImplementationOnce(() => new Promise<void>((done) => (finish = done)));
-    app.querySelector<HTMLTextAreaElement>("#cardAnswer")!.value = "París";
-    app.querySelector<HTMLElement>("[data-study=cardCheck]")!.click();
-    await flush();
-    await study.render("");
+    await answer(app, "París");
+    // The learner comes back to the same screen before the save ends: the new screen shows the other card.
+    await study.render("tarjetas/GC-01");
+    expect(textOf(app, ".rm-prompt")).toBe("Pregunta 2");
     finish();
     await flush();
+    expect(textOf(app, "#cardFeedback")).toBe("");
+    expect(app.querySelector<HTMLTextAreaElement>("#cardAnswer")!.readOnly).toBe(false);
+    expect(cardsOf(state)["GC-01-u1-q1"]!.correct).toBe(1);
+  });
+
+  it.each(["tarjetas/todos", "tarjetas/GC-99"])("draws the card library, not a practice screen, for %s", async (path) => {
+    const { app, study } = setup([question(1, "París")]);
+    await study.render(path);
+    expect(app.querySelector(".study-card-library")).not.toBeNull();
     expect(app.querySelector(".rm-screen")).toBeNull();
-    expect(app.querySelector(".rm-status")).toBeNull();
+    expect(app.querySelector("#cardAnswer")).toBeNull();
+  });
+
+  it("heads the screen with the topic and leads the scope selector to another topic or to the library", async () => {
+    const { app, study } = setup([question(1, "París")]);
+    await study.render("tarjetas/GC-01");
+    expect(app.querySelector(".rm-tools a")!.getAttribute("href")).toBe("#estudiar/tarjetas");
+    const select = app.querySelector<HTMLSelectElement>("select[name=scope]")!;
+    expect([select.value, select.options[0]!.textContent]).toEqual(["GC-01", "Elegir otro tema…"]);
+    expect(app.textContent).toContain("Derechos humanos. Escribe lo que recuerdas antes de revelar la respuesta.");
+    for (const [value, hash] of [["GC-02", "#estudiar/tarjetas/GC-02"], ["todos", "#estudiar/tarjetas/todos"]]) {
+      select.value = value!;
+      select.dispatchEvent(new Event("change"));
+      expect(location.hash).toBe(hash);
+    }
   });
 
   it("shows the catalogue's origin line of each card", async () => {
