@@ -294,7 +294,8 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
     if (destruido) return;
     pintar();
     if (eraUltima) opciones.alTerminar?.();
-    else ir(actual + 1);
+    // The page after the confirmed one, even if the learner moved while the save was pending.
+    else ir((paginas.includes(pagina) ? paginas.indexOf(pagina) : actual) + 1);
   }
 
   prev.addEventListener("click", () => ir(actual - 1));

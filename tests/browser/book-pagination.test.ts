@@ -244,6 +244,24 @@ describe("the book's controls", () => {
     await page.close();
   });
 
+  it("goes on to the page after the confirmed one when the learner moved while the save was pending", async () => {
+    const page = await bookPage();
+    await page.evaluate(() => {
+      const w = window as unknown as { Libro: typeof import("../../src/study/libro"); release: () => void };
+      w.Libro.montarLibro(document.getElementById("box")!, { tema: "T", numero: 1, titulo: "T", secciones: [], diapositivas: ["A", "B", "C"].map((t) => ({ titulo: t, html: `<p>${t}</p>` })) }, {
+        marcar: () => new Promise<void>((done) => (w.release = done)),
+      });
+    });
+    await page.click(".lb-ok");
+    await page.click(".lb-next");
+    expect(await page.textContent(".lb-pos")).toBe("2 / 3");
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await page.waitForFunction(() => document.querySelector(".lb-dot")!.classList.contains("estudiada"));
+    await page.waitForTimeout(50);
+    expect(await page.textContent(".lb-pos")).toBe("2 / 3");
+    await page.close();
+  });
+
   it("moves with the arrow keys, the step buttons, the dots and a finger swipe, never a mouse drag", async () => {
     const page = await bookPage();
     await mount(page, ["A", "B", "C"].map((t) => ({ titulo: t, html: `<p>${t}</p>` })));
