@@ -99,7 +99,7 @@ export function conceptsScreen(ctx: StudyContext, scope: string): SafeHtml {
         ${ctx.scopeSelector(scope, "Todos los temas")}
         <input type="search" name="conceptSearch" placeholder="Buscar concepto o artículo…" aria-label="Buscar conceptos" autocomplete="off" />
       </div>
-      <label class="check"><input type="checkbox" name="conceptPending" /> Mostrar solo los que me quedan por repasar</label>
+      <label class="study-check"><input type="checkbox" name="conceptPending" /> Mostrar solo los que me quedan por repasar</label>
       <p class="concept-count" id="conceptCount" role="status"></p>
       <p class="study-note">Tu marca «Repasado» es personal. No certifica dominio ni cambia el estado editorial de la auditoría.</p>
     </div>

@@ -231,6 +231,11 @@ describe("screens at desktop and phone width", () => {
         expect(overflow, name).toBeLessThanOrEqual(0);
         await screenshot(page, `estudio-${name}-${width}`);
       }
+      // The "solo los que me quedan" box keeps its label on one line beside it, not squeezed into a badge.
+      await go(page, "#estudiar/conceptos/GC-01", "#conceptList");
+      const pendingBox = await page.$eval("label:has(input[name=conceptPending])", (label) => label.getBoundingClientRect().toJSON() as DOMRect);
+      expect(pendingBox.width).toBeGreaterThan(250);
+      expect(pendingBox.height).toBeLessThan(60);
       await go(page, "#estudiar/GC-04/44", "#studyReader");
       await page.click("[data-study=focus]");
       expect(await page.isVisible(".study-side")).toBe(false);
