@@ -22,9 +22,10 @@ export interface Marcas {
 export function marcasDe(results: AttemptResult[]): Marcas {
   const mejores = new Map<string, number>();
   for (const r of results) {
-    if (typeof r.score !== "number" || Number.isNaN(r.score)) continue;
+    // A counted record of an older version may lack its score: it was taken, so it reads as a 0.
+    const score = Number.isFinite(r.score) ? r.score : 0;
     const before = mejores.get(r.testId);
-    if (before === undefined || r.score > before) mejores.set(r.testId, r.score);
+    if (before === undefined || score > before) mejores.set(r.testId, score);
   }
   return { results, mejores };
 }

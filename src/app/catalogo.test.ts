@@ -79,9 +79,12 @@ describe("check marks", () => {
     expect(estadoCheck(best)).toBe(expected);
   });
 
-  it("takes the best counted score in either mode, ignoring unreadable scores", () => {
-    const marcas = marcasDe([result("t1", "repaso", 6), result("t1", "examen", 9.5), result("t1", "repaso", 7), result("t2", "repaso", Number.NaN)]);
-    expect([...marcas.mejores]).toEqual([["t1", 9.5]]);
+  it("takes the best counted score in either mode, an unreadable score reading as 0", () => {
+    const marcas = marcasDe([
+      result("t1", "repaso", 6), result("t1", "examen", 9.5), result("t1", "repaso", 7), result("t2", "repaso", Number.NaN),
+      result("t3", "repaso", Number.NaN), result("t3", "repaso", 4),
+    ]);
+    expect([...marcas.mejores]).toEqual([["t1", 9.5], ["t2", 0], ["t3", 4]]);
   });
 
   it.each<[string, AttemptResult[], { mark: string; label: string; cls: string }]>([
@@ -90,6 +93,7 @@ describe("check marks", () => {
     ["a 9 in review", [result("GC-01-s1-t1", "repaso", 9)], { mark: "✓", label: "Superado con 9 o más", cls: "check passed" }],
     ["a 9.5 in exam only", [result("GC-01-s1-t1", "examen", 9.5)], { mark: "✓", label: "Superado con 9 o más", cls: "check passed" }],
     ["a 9.5 that does not count", [result("GC-01-s1-t1", "repaso", 9.5, { status: "abandoned", completionReason: undefined })], { mark: "", label: "Pendiente", cls: "check pending" }],
+    ["a counted result without a score", [result("GC-01-s1-t1", "repaso", 0, { score: undefined })], { mark: "·", label: "Realizado, pendiente de superar", cls: "check failed" }],
   ])("a test row with %s", (_name, history, expected) => {
     const { campus } = makeCampus({ state: withHistory(history) });
     openTopicRoute(campus, "GC-01");

@@ -74,15 +74,29 @@ function optionButtons(item: Item, question: Question, locked: boolean): SafeHtm
   });
 }
 
+/**
+ * Shown in place of a question that the bank no longer holds (a saved attempt meeting a newer
+ * bank): the rest of the attempt stays usable, and delivery explains why it cannot go ahead.
+ */
+export const MISSING_QUESTION = "Esta pregunta ya no está en el banco. Puedes pasar a otra o salir del test.";
+/** Grid stand-in for a missing question: it matches no option, so it is never shown as correct. */
+const NO_QUESTION: Pick<Question, "answer"> = { answer: -1 };
+
+/** Context line, prompt and options of the current item. */
+function questionBody(active: ActiveAttempt, item: Item, question: Question, lookup: Lookup): SafeHtml {
+  const locked = item.checked || Boolean(active.expired);
+  return html`<p class="context">${contextLine(lookup.topic(question.topic), lookup.unit(question.unit))}</p>
+    <h2 id="quiz-question" class="prompt" tabindex="-1">${question.prompt}</h2>
+    <div class="options" role="group" aria-label="Opciones de respuesta">${optionButtons(item, question, locked)}</div>`;
+}
+
 /** The quiz screen of the running attempt, or the empty state without one. */
 export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: Record<string, string>): SafeHtml {
   if (!active) {
     return html`<section class="screen">${heading("CUESTIONARIO", "No hay un test en curso")}<p>Elige un test en el temario para empezar.</p></section>`;
   }
   const item = active.items[active.index];
-  const question = lookup.question(item.id)!;
-  const unit = lookup.unit(question.unit);
-  const topic = lookup.topic(question.topic);
+  const question = lookup.question(item.id);
   const total = active.items.length;
   const ordinarias = active.ordinarias;
   const reserve = Boolean(ordinarias && active.index >= ordinarias);
@@ -90,7 +104,6 @@ export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: 
     ? `Reserva ${active.index - ordinarias! + 1} de ${total - ordinarias!} · no puntúa`
     : `Pregunta ${active.index + 1} de ${ordinarias || total}`;
   const exam = active.mode === "examen";
-  const locked = item.checked || Boolean(active.expired);
   const answered = active.items.filter((i) => i.answer !== null).length;
   const last = active.index === total - 1;
   const subtitle = `${total} preguntas · ${active.repeated ? "Incluye repeticiones por banco insuficiente · " : ""}Se guarda cada respuesta`;
@@ -101,18 +114,16 @@ export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: 
       <article class="card question-card" aria-labelledby="quiz-question">
         <div class="question-meta">
           <span class="badge position">${badge}</span>
-          <span class="tag">${!question.type || question.type === "directa" ? "Pregunta directa · contrastada" : "Memoria literal · automática"}</span>
+          ${question ? html`<span class="tag">${!question.type || question.type === "directa" ? "Pregunta directa · contrastada" : "Memoria literal · automática"}</span>` : ""}
         </div>
-        <p class="context">${contextLine(topic, unit)}</p>
-        <h2 id="quiz-question" class="prompt" tabindex="-1">${question.prompt}</h2>
-        <div class="options" role="group" aria-label="Opciones de respuesta">${optionButtons(item, question, locked)}</div>
+        ${question ? questionBody(active, item, question, lookup) : html`<h2 id="quiz-question" class="prompt" tabindex="-1">${MISSING_QUESTION}</h2>`}
         <div class="actions quiz-actions">
           <button type="button" class="btn" data-action="prev"${active.index === 0 ? html` disabled` : ""}>← Anterior</button>
-          ${!exam && !item.checked ? html`<button type="button" class="btn primary" data-action="check"${item.answer === null || active.expired ? html` disabled` : ""}>Comprobar</button>` : ""}
+          ${!exam && !item.checked && question ? html`<button type="button" class="btn primary" data-action="check"${item.answer === null || active.expired ? html` disabled` : ""}>Comprobar</button>` : ""}
           ${last ? html`<button type="button" class="btn" data-action="preFinish">Ir al resumen</button>` : html`<button type="button" class="btn" data-action="next">Siguiente →</button>`}
         </div>
-        <div class="correction" aria-live="polite">${item.checked
-          ? html`${feedback(question, item.answer, topic)}
+        <div class="correction" aria-live="polite">${item.checked && question
+          ? html`${feedback(question, item.answer, lookup.topic(question.topic))}
             <div class="note-box">
               <label for="qnote">Anota qué debes recordar</label>
               <textarea id="qnote" rows="3" placeholder="Qué confundí, qué diferencia debo memorizar…">${notes[question.id] ?? ""}</textarea>
@@ -127,7 +138,7 @@ export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: 
         ${active.expired ? html`<p class="notice danger" role="alert">Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar.</p>` : ""}
         <p>${answered} de ${total} respondidas</p>
         <div class="progress" role="progressbar" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${answered}"><span style="width:${Math.round((answered / total) * 100)}%"></span></div>
-        <div class="grid">${active.items.map((it, n) => navItem(it, n, n === active.index, false, ordinarias, lookup.question(it.id)!))}</div>
+        <div class="grid">${active.items.map((it, n) => navItem(it, n, n === active.index, false, ordinarias, lookup.question(it.id) ?? NO_QUESTION))}</div>
         <div class="actions">
           <button type="button" class="btn primary" data-action="preFinish">Finalizar test</button>
           <button type="button" class="btn" data-action="pause">Salir del test</button>

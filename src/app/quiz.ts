@@ -145,10 +145,11 @@ function refused(active: ActiveAttempt | null): active is null {
 }
 
 export async function answer(index: number): Promise<void> {
-  const { state } = getCampus();
+  const { state, index: bank } = getCampus();
   if (refused(state.active)) return;
   const item = state.active!.items[state.active!.index];
-  if (item.checked || !(index >= 0 && index <= 3)) return;
+  // A question the bank no longer holds shows no options: nothing to choose.
+  if (item.checked || !(index >= 0 && index <= 3) || !bank.qMap.has(item.id)) return;
   item.answer = index;
   quiz();
   await save();
@@ -158,9 +159,9 @@ export async function check(): Promise<void> {
   const { state, index } = getCampus();
   if (refused(state.active)) return;
   const item = state.active!.items[state.active!.index];
-  if (item.answer === null || item.checked) return;
+  const question = index.qMap.get(item.id);
+  if (item.answer === null || item.checked || !question) return;
   item.checked = true;
-  const question = index.qMap.get(item.id)!;
   state.stats[item.id] = updateStat(state.stats[item.id], item.answer === question.answer);
   quiz();
   focusCorrection();

@@ -1,0 +1,257 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ActiveAttempt, Question } from "../rules/types";
+import { save } from "./campus";
+import { dispatch } from "./dispatcher";
+import { answer, check, discardStart, finish, leaveTest, move, preFinish, quiz, resetRunner, start } from "./quiz";
+import { MISSING_QUESTION } from "./quiz-view";
+import { actionButton, makeCampus } from "./test-campus";
+
+const NOW = new Date("2026-03-02T09:00:00Z").getTime();
+
+beforeEach(() => {
+  resetRunner();
+  location.hash = "";
+  vi.useFakeTimers({ now: NOW, toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim().replace(/\s+/g, " "));
+const run = (attrs: Record<string, string>) => dispatch(actionButton(attrs));
+const questionsOf = (campus: ReturnType<typeof makeCampus>["campus"], ...ids: string[]): Question[] => ids.map((id) => campus.index.qMap.get(id)!);
+
+describe("start", () => {
+  it("creates the attempt with its own option order per item, saves it and opens the test", async () => {
+    const { campus, writes } = makeCampus();
+    vi.spyOn(crypto, "randomUUID").mockReturnValue("0000-uuid" as ReturnType<typeof crypto.randomUUID>);
+    // With every draw at 0, each Fisher-Yates step swaps with the first place: 0123 → 3120 → 2130 → 1230.
+    vi.spyOn(Math, "random").mockReturnValue(0);
+    const pool = questionsOf(campus, "GC-02-u1-q1", "GC-02-u1-q2");
+    await start(pool, 2, "examen", "Igualdad · Simulacro", "sim-GC-02-cifras", 12.5, false, { ordenFijo: true, datos: { tipo: "oficial-gc", ordinarias: 1 } });
+    const expected: ActiveAttempt = {
+      status: "in_progress", id: "0000-uuid", testId: "sim-GC-02-cifras", label: "Igualdad · Simulacro", mode: "examen", started: NOW, deadline: NOW + 12.5 * 60_000, index: 0,
+      items: [
+        { id: "GC-02-u1-q1", order: [1, 2, 3, 0], answer: null, checked: false },
+        { id: "GC-02-u1-q2", order: [1, 2, 3, 0], answer: null, checked: false },
+      ],
+      repeated: false, tipo: "oficial-gc", ordinarias: 1,
+    };
+    expect(campus.state.active).toEqual(expected);
+    expect(writes.at(-1)!.active).toEqual(expected);
+    expect(location.hash).toBe("#test");
+  });
+
+  it("fills a short pool up by cycling through the drawn questions, marks it repeated and says so", async () => {
+    const { campus, toastText } = makeCampus();
+    await start(questionsOf(campus, "GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1"), 7, "repaso", "Pocas", "dates", 35, false, { ordenFijo: true });
+    const active = campus.state.active!;
+    expect({ ids: active.items.map((i) => i.id), repeated: active.repeated, deadline: active.deadline }).toEqual({
+      ids: ["GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1", "GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1", "GC-01-u3-q1"], repeated: true, deadline: null,
+    });
+    expect(toastText()).toBe("Este apartado tiene menos preguntas: se repetirán algunas para completar el test.");
+    quiz();
+    expect(texts(".subtitle")).toEqual(["7 preguntas · Incluye repeticiones por banco insuficiente · Se guarda cada respuesta"]);
+  });
+
+  it("refuses an empty pool", async () => {
+    const { campus, writes, toastText } = makeCampus();
+    await start([], 25, "repaso", "Nada", "dates");
+    expect([toastText(), campus.state.active, writes]).toEqual(["No hay preguntas disponibles con este filtro.", null, []]);
+  });
+
+  it("refuses every launch once a save has failed, before looking at the pool", async () => {
+    const { campus, failWrites, toastText } = makeCampus();
+    failWrites("Sin conexión");
+    await save().catch(() => undefined);
+    await start([], 25, "repaso", "Nada", "dates");
+    expect([toastText(), campus.state.active]).toEqual(["Recarga antes de continuar: el guardado no está disponible.", null]);
+  });
+
+  it.each<[string, { testId: string; mode: "repaso" | "examen" }, boolean]>([
+    ["the same test in the same mode resumes it", { testId: "GC-01-s1-t1", mode: "repaso" }, true],
+    ["the same test in the other mode waits for a decision", { testId: "GC-01-s1-t1", mode: "examen" }, false],
+    ["another test waits for a decision", { testId: "dates", mode: "repaso" }, false],
+  ])("%s", async (_name, launch, resumes) => {
+    const { campus } = makeCampus();
+    const pool = questionsOf(campus, "GC-02-u1-q1", "GC-02-u1-q2");
+    await start(pool, 2, "repaso", "Primero", "GC-01-s1-t1");
+    const first = structuredClone(campus.state.active);
+    location.hash = "#inicio";
+    await start(pool, 2, launch.mode, "Segundo", launch.testId);
+    expect(campus.state.active).toEqual(first);
+    expect({ hash: location.hash, title: texts("h1")[0] }).toEqual(resumes ? { hash: "#test", title: undefined } : { hash: "#inicio", title: "Tienes otro test a medias" });
+  });
+
+  it("discarding the half-done test starts the remembered launch with its own selection", async () => {
+    const { campus } = makeCampus();
+    await start(questionsOf(campus, "GC-02-u1-q1"), 1, "repaso", "Primero", "a");
+    await start(questionsOf(campus, "GC-02-u1-q2", "GC-01-u3-q1"), 2, "examen", "Segundo", "b", 10, false, { ordenFijo: true });
+    await discardStart();
+    expect(campus.state.active).toMatchObject({ testId: "b", label: "Segundo", mode: "examen", items: [{ id: "GC-02-u1-q2" }, { id: "GC-01-u3-q1" }] });
+    expect(campus.state.history).toEqual([]);
+  });
+});
+
+describe("answer, check and moves", () => {
+  async function review() {
+    const made = makeCampus();
+    await start(questionsOf(made.campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"), 3, "repaso", "Repaso", "t", 35, false, { ordenFijo: true });
+    return made;
+  }
+
+  it("changes the answer freely until it is checked, then keeps it", async () => {
+    const { campus } = await review();
+    const item = campus.state.active!.items[0];
+    await answer(2);
+    await answer(1);
+    expect(item.answer).toBe(1);
+    await check();
+    await answer(3);
+    expect({ answer: item.answer, checked: item.checked }).toEqual({ answer: 1, checked: true });
+    // GC-01-u1-q1 has answer 0: a wrong answer registered once.
+    expect(campus.state.stats["GC-01-u1-q1"]).toEqual({ attempts: 1, correct: 0, wrong: 1, streak: 0, due: NOW, last: NOW, lastWrong: true });
+  });
+
+  it("a check without an answer does nothing", async () => {
+    const { campus, writes } = await review();
+    const before = writes.length;
+    await check();
+    expect([campus.state.active!.items[0].checked, campus.state.stats, writes.length]).toEqual([false, {}, before]);
+  });
+
+  it.each([
+    ["next", (i: number) => i + 1, 0, 1],
+    ["next on the last position", (i: number) => i + 1, 2, 2],
+    ["prev on the first position", (i: number) => i - 1, 0, 0],
+    ["jump", () => 2, 0, 2],
+    ["jump beyond the end", () => 9, 0, 2],
+  ])("%s", async (_name, to, from, expected) => {
+    const { campus } = await review();
+    campus.state.active!.index = from;
+    await move(to);
+    expect(campus.state.active!.index).toBe(expected);
+  });
+
+  it("answers, checks and moves without a running attempt change nothing", async () => {
+    const { campus, writes } = makeCampus();
+    await answer(1);
+    expect(texts("h1")).toEqual(["No hay un test en curso"]);
+    await check();
+    await move(() => 1);
+    expect([campus.state.active, writes]).toEqual([null, []]);
+  });
+
+  it("a question the bank no longer holds can be neither answered nor checked", async () => {
+    const { campus } = await review();
+    const item = campus.state.active!.items[0];
+    item.id = "GC-01-u1-q99";
+    item.answer = 1;
+    await answer(2);
+    await check();
+    expect([item.answer, item.checked]).toEqual([1, false]);
+    quiz();
+    expect(texts("#quiz-question")).toEqual([MISSING_QUESTION]);
+  });
+});
+
+describe("timer", () => {
+  async function exam(minutes = 5) {
+    const made = makeCampus();
+    await start(questionsOf(made.campus, "GC-02-u1-q1", "GC-02-u1-q2"), 2, "examen", "Examen", "sim-GC-02-equilibrado", minutes, false);
+    quiz();
+    return made;
+  }
+
+  it("counts down from the stored deadline and, at zero, blocks the answers and stops", async () => {
+    const { campus } = await exam();
+    expect(texts("#countdown")).toEqual(["05:00"]);
+    vi.advanceTimersByTime(1000);
+    expect(texts("#countdown")).toEqual(["04:59"]);
+    vi.advanceTimersByTime(4 * 60_000 + 59_000);
+    expect(campus.state.active!.expired).toBe(true);
+    expect({ countdown: texts("#countdown"), warning: texts(".quiz-panel .notice"), disabled: [...document.querySelectorAll<HTMLButtonElement>(".option")].every((b) => b.disabled) }).toEqual({
+      countdown: ["00:00"], warning: ["Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar."], disabled: true,
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("brings the quiz back, expired, when the deadline passes on the summary; the delivery still counts, as timed", async () => {
+    const { campus } = await exam();
+    preFinish();
+    expect(texts("h1")).toEqual(["Revisa antes de entregar"]);
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(texts(".quiz-panel .notice")).toEqual(["Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar."]);
+    expect(location.hash).toBe("#test");
+    const result = await finish();
+    expect(result).toMatchObject({ testId: "sim-GC-02-equilibrado", timed: true, status: "completed", completionReason: "explicit" });
+    expect([campus.state.history, campus.lastResult, location.hash]).toEqual([[result], result, "#resultado"]);
+  });
+
+  it("leaving a running exam keeps its deadline: the time runs on while the learner is away", async () => {
+    const { campus, writes } = await exam();
+    const deadline = campus.state.active!.deadline;
+    await run({ action: "pause" });
+    expect([location.hash, writes.at(-1)!.active!.deadline, vi.getTimerCount()]).toEqual(["#inicio", deadline, 0]);
+    vi.advanceTimersByTime(3 * 60_000);
+    location.hash = "#test";
+    quiz();
+    expect(texts("#countdown")).toEqual(["02:00"]);
+  });
+});
+
+describe("delivery and leaving", () => {
+  it("registers the answered and the blank items that were not checked, and a checked one only once", async () => {
+    const { campus } = makeCampus();
+    await start(questionsOf(campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"), 3, "repaso", "Repaso", "t", 35, false, { ordenFijo: true });
+    await answer(0);
+    await check();
+    await move(() => 1);
+    await answer(1); // GC-01-u1-q2 has answer 1: right, never checked
+    const result = await finish();
+    expect(Object.fromEntries(Object.entries(campus.state.stats).map(([id, s]) => [id, [s.attempts, s.correct, s.wrong]]))).toEqual({
+      "GC-01-u1-q1": [1, 1, 0], "GC-01-u1-q2": [1, 1, 0], "GC-01-u1-q3": [1, 0, 1],
+    });
+    expect(result).toMatchObject({ correct: 2, wrong: 0, blank: 1, timed: false });
+    expect(campus.state.active).toBeNull();
+  });
+
+  it.each([
+    ["without a running attempt", false],
+    ["once saving has stopped", true],
+  ])("a delivery %s does nothing", async (_name, stopped) => {
+    const { campus, failWrites } = makeCampus();
+    if (stopped) {
+      await start(questionsOf(campus, "GC-02-u1-q1"), 1, "repaso", "R", "t");
+      failWrites("Disco lleno");
+      await save().catch(() => undefined);
+    }
+    const before = structuredClone(campus.state);
+    expect(await finish()).toBeNull();
+    expect(campus.state).toEqual(before);
+  });
+
+  it("a delivery that meets a question gone from the bank puts the attempt back and says why", async () => {
+    const { campus } = makeCampus();
+    await start(questionsOf(campus, "GC-02-u1-q1"), 1, "repaso", "R", "t");
+    campus.state.active!.items[0].id = "GC-02-u1-q99";
+    const before = structuredClone(campus.state);
+    await expect(finish()).rejects.toThrow("No se encuentra una pregunta de este intento.");
+    expect(campus.state).toEqual(before);
+  });
+
+  it("leaving: allowed at once without a test, saved with the attempt running, refused once saving has stopped", async () => {
+    const { campus, writes, failWrites } = makeCampus();
+    expect(await leaveTest()).toBe(true);
+    expect(writes).toEqual([]);
+    await start(questionsOf(campus, "GC-02-u1-q1"), 1, "repaso", "R", "t");
+    const saved = writes.length;
+    expect(await leaveTest()).toBe(true);
+    expect([writes.length, writes.at(-1)!.active!.testId]).toEqual([saved + 1, "t"]);
+    failWrites("Disco lleno");
+    await save().catch(() => undefined);
+    expect(await leaveTest()).toBe(false);
+  });
+});
