@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
-import type { AttemptResult } from "../rules/types";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pregunta } from "../rules/testing";
+import type { ActiveAttempt, AttemptResult, Bank } from "../rules/types";
 import { ACTIONS, dispatch } from "./dispatcher";
 import { resetRunner } from "./quiz";
 import { actionButton, makeCampus, OPEN } from "./test-campus";
@@ -166,5 +167,77 @@ describe("pending test and delivery", () => {
     await run({ action: "answer", answer: "1" });
     expect(campus.state.active!.items[0].answer).toBeNull();
     expect(campus.state.active!.expired).toBe(true);
+  });
+});
+
+describe("the official mock exam", () => {
+  /** Two topics of 140 and 70 active questions: a proportional draw of 105 takes 70 and 35. */
+  function twoTopics(): Bank {
+    const topic = (id: string, number: number, n: number) => ({
+      id, block: `Tema ${number}`, chapter: 1, number, title: `Tema ${number}`, page: 1, questions: n, subtemas: [{ id: `${id}-s1`, nombre: "Todo", units: [`${id}-u1`] }],
+    });
+    const questions = (id: string, n: number) => Array.from({ length: n }, (_, i) => pregunta(`${id}-u1-q${i + 1}`, `${id}-u1`));
+    return {
+      notice: "",
+      topics: [topic("GC-01", 1, 140), topic("GC-02", 2, 70)],
+      units: ["GC-01", "GC-02"].map((id) => ({ id: `${id}-u1`, topic: id, label: "Todo", page: 1, text: "" })),
+      questions: [...questions("GC-01", 140), ...questions("GC-02", 70)],
+    };
+  }
+  const summary = (active: ActiveAttempt) => ({
+    testId: active.testId, label: active.label, mode: active.mode, items: active.items.length, repeated: active.repeated,
+    minutes: (active.deadline! - active.started) / 60_000, tipo: active.tipo, ordinarias: active.ordinarias, penalizacion: active.penalizacion, minimo: active.minimo,
+    perTopic: Object.fromEntries(["GC-01", "GC-02"].map((t) => [t, active.items.filter((i) => i.id.startsWith(t)).length])),
+  });
+  const defaults = { testId: "sim-oficial-gc", label: "Simulacro oficial Guardia Civil", mode: "examen", minutes: 140, tipo: "oficial-gc", ordinarias: 100, penalizacion: 1 / 3, minimo: 50 };
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each<[string, () => Promise<Response>]>([
+    ["missing", async () => new Response("No encontrado", { status: 404 })],
+    ["unreadable", async () => new Response("{ no es JSON", { status: 200 })],
+    ["out of reach", async () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("with the distribution file %s, draws its 105 questions in proportion to each topic's questions", async (_name, answer) => {
+    const fetch = vi.fn(answer);
+    vi.stubGlobal("fetch", fetch);
+    const { campus } = makeCampus({ ventana: OPEN, bank: twoTopics() });
+    await run({ action: "oficialGC" });
+    expect(summary(campus.state.active!)).toEqual({ ...defaults, items: 105, repeated: false, perTopic: { "GC-01": 70, "GC-02": 35 } });
+    expect(fetch).toHaveBeenCalledWith("/reparto-oficial.json", { cache: "no-cache" });
+  });
+
+  it("takes its sizes, time and quotas from the distribution file", async () => {
+    const config = { ordinarias: 40, reserva: 2, minutos: 90, penalizacion: 0.25, minimo: 60, reparto: { "GC-01": 1, "GC-02": 1 } };
+    vi.stubGlobal("fetch", vi.fn(async () => Response.json(config)));
+    const { campus } = makeCampus({ ventana: OPEN, bank: twoTopics() });
+    await run({ action: "oficialGC" });
+    expect(summary(campus.state.active!)).toEqual({
+      ...defaults, items: 42, repeated: false, minutes: 90, ordinarias: 40, penalizacion: 0.25, minimo: 60, perTopic: { "GC-01": 21, "GC-02": 21 },
+    });
+  });
+
+  it("over a bank smaller than the exam repeats questions up to 105 and still scores the first 100", async () => {
+    vi.stubGlobal("fetch", vi.fn(async () => new Response("", { status: 404 })));
+    const { campus } = makeCampus({ ventana: OPEN });
+    await run({ action: "oficialGC" });
+    const active = campus.state.active!;
+    expect({ items: active.items.length, repeated: active.repeated, ordinarias: active.ordinarias }).toEqual({ items: 105, repeated: true, ordinarias: 100 });
+    // Every active question of the small bank (34) is drawn once before any repeats.
+    expect(new Set(active.items.slice(0, 34).map((i) => i.id)).size).toBe(34);
+  });
+
+  it("started again while it runs, resumes the running attempt and drops the new selection", async () => {
+    const fetch = vi.fn(async () => new Response("", { status: 404 }));
+    vi.stubGlobal("fetch", fetch);
+    const { campus } = makeCampus({ ventana: OPEN, bank: twoTopics() });
+    await run({ action: "oficialGC" });
+    const first = structuredClone(campus.state.active);
+    location.hash = "#inicio";
+    await run({ action: "oficialGC" });
+    expect(campus.state.active).toEqual(first);
+    expect(location.hash).toBe("#test");
+    expect(fetch).toHaveBeenCalledTimes(2);
   });
 });

@@ -138,11 +138,13 @@ export async function oficialGC(): Promise<void> {
   guardGeneral();
   const campus = getCampus();
   const config = configOficial(await repartoOficial());
-  const { preguntas, ordinarias } = simulacroOficialGC(campus.queries.activePool(), config);
+  const { preguntas } = simulacroOficialGC(campus.queries.activePool(), config);
   const minutes = typeof config.minutos === "number" && Number.isFinite(config.minutos) ? config.minutos : 140;
+  // A bank smaller than the exam is filled up by repetition to the full size, so the scored part
+  // keeps the configured length and the reserve stays the last `reserva` items.
   await start(preguntas, config.ordinarias + config.reserva, "examen", "Simulacro oficial Guardia Civil", "sim-oficial-gc", minutes, false, {
     ordenFijo: true,
-    datos: { tipo: "oficial-gc", ordinarias, penalizacion: config.penalizacion, minimo: config.minimo },
+    datos: { tipo: "oficial-gc", ordinarias: config.ordinarias, penalizacion: config.penalizacion, minimo: config.minimo },
   });
 }
 
