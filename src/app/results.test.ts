@@ -1,9 +1,22 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
-import type { AttemptResult, Item } from "../rules/types";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { newProgressState } from "../rules/defaults";
+import { pregunta } from "../rules/testing";
+import type { AttemptResult, Bank, Item } from "../rules/types";
 import { indexBank } from "./bank";
-import { resultView, volverDe, weakItems } from "./results";
-import { smallBank } from "./test-campus";
+import type { Campus } from "./campus";
+import { dispatch } from "./dispatcher";
+import { resetRunner } from "./quiz";
+import { errorsPage, explainPage, resultToShow, resultView, volverDe, weakItems } from "./results";
+import { makeCampus, smallBank } from "./test-campus";
+
+beforeEach(() => {
+  resetRunner();
+  location.hash = "";
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 const index = indexBank(smallBank());
 const item = (id: string, answer: number | null): Item => ({ id, order: [0, 1, 2, 3], answer, checked: false });
@@ -100,5 +113,96 @@ describe("resultView", () => {
     document.body.innerHTML = String(resultView(result({ items: [item(bank.questions[0].id, 0)], correct: 1, score: 10 }), hostile));
     expect(document.querySelector("img")).toBeNull();
     expect(document.querySelector("#review-0 summary")!.textContent).toContain('<img src=x onerror="alert(1)">');
+  });
+});
+
+describe("resultToShow", () => {
+  const counted = (id: string) => result({ id });
+  it.each<[string, AttemptResult | null, AttemptResult[], string | null]>([
+    ["the delivery just made", counted("last"), [counted("a"), counted("b")], "last"],
+    ["after a reload, the latest counted result", null, [counted("a"), counted("b"), result({ id: "c", status: "abandoned", completionReason: undefined })], "b"],
+    ["nothing when nothing counts", null, [result({ id: "c", timed: true, completionReason: undefined })], null],
+  ])("%s", (_name, lastResult, history, expected) => {
+    expect(resultToShow(lastResult, { ...newProgressState(), history })?.id ?? null).toBe(expected);
+  });
+});
+
+describe("the ordinary grade card", () => {
+  it.each([
+    [44, 50, 8.8, "44 puntos sobre 50 · Objetivo pendiente: necesitas 45 aciertos"],
+    [45, 50, 9, "45 puntos sobre 50 · ✓ Test superado con 9 o más"],
+    [8, 10, 8, "8 puntos sobre 10 · Objetivo pendiente: necesitas 9 aciertos"],
+  ])("%d of %d", (correct, total, score, line) => {
+    const items = Array.from({ length: total }, (_, i) => item("GC-01-u1-q1", i < correct ? 0 : 1));
+    document.body.innerHTML = String(resultView(result({ items, correct, wrong: total - correct, score }), index));
+    expect(document.querySelector(".grade-card .grade + p")!.textContent).toBe(line);
+  });
+});
+
+describe("the failed-questions page", () => {
+  /** One topic of `n` questions in unit GC-05-u1, each failed `wrong` times. */
+  function failedBank(n: number) {
+    const bank: Bank = {
+      notice: "",
+      topics: [{ id: "GC-05", block: "Tema 5", chapter: 1, number: 5, title: "Unión Europea", page: 1, questions: n, subtemas: [] }],
+      units: [{ id: "GC-05-u1", topic: "GC-05", label: "Tratado · Artículo 1", page: 1, text: "" }],
+      questions: [...Array.from({ length: n }, (_, i) => pregunta(`GC-05-u1-q${i + 1}`, "GC-05-u1")), pregunta("GC-05-u1-q999", "GC-05-u1", { retired: true })],
+    };
+    const state = newProgressState();
+    for (const q of bank.questions) state.stats[q.id] = { attempts: 3, correct: 1, wrong: 2, streak: 0, due: 0, lastWrong: true };
+    return makeCampus({ bank, state });
+  }
+  const draw = (campus: Campus) => {
+    document.getElementById("app")!.innerHTML = String(errorsPage(campus.state, campus.index, campus.queries));
+  };
+  const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim().replace(/\s+/g, " "));
+
+  it("lists the first 150 of 200 failed questions, and the review draws from all 200", async () => {
+    const { campus } = failedBank(200);
+    draw(campus);
+    expect(texts(".subtitle")).toEqual(["200 preguntas pendientes de recuperar. Se incluyen los blancos."]);
+    expect(document.querySelectorAll(".failed-item").length).toBe(150);
+    expect(texts(".failed-list + p")).toEqual(["Se muestran los primeros 150; el repaso utiliza todos los fallos."]);
+    // Rising draws give the last questions of the pool the smallest keys: the review takes 176 to 200.
+    let calls = 0;
+    vi.spyOn(Math, "random").mockImplementation(() => (++calls <= 200 ? calls / 201 : 0.5));
+    await dispatch(document.querySelector("[data-action=errorsStart]"));
+    const numbers = campus.state.active!.items.map((i) => Number(i.id.split("-q")[1]));
+    expect(Math.min(...numbers)).toBe(176);
+    expect(campus.state.active).toMatchObject({ testId: "errors-all", label: "Recuperación de fallos" });
+  });
+
+  it("shows each failed question with its block, unit, wrong count, prompt and explanation button", () => {
+    const { campus } = failedBank(1);
+    draw(campus);
+    expect(texts(".kicker, h1")).toEqual(["EL ERROR ES EL PUNTO DE PARTIDA", "Repasar mis fallos"]);
+    expect(texts(".failed-item p")).toEqual(["Tema 5 · Tratado · Artículo 1 2 fallos", "Enunciado GC-05-u1-q1"]);
+    const button = document.querySelector<HTMLElement>(".failed-item button")!;
+    expect([button.textContent, button.dataset.action, button.dataset.id]).toEqual(["Ver explicación", "explain", "GC-05-u1-q1"]);
+    expect(texts("[data-fields] [data-action]")).toEqual(["Repasar 25 fallos", "Fechas y cifras · 25"]);
+    expect(texts("select[name=topic] option")[0]).toBe("Todos los temas");
+    expect(document.querySelector(".failed-list + p")).toBeNull();
+  });
+
+  it("says so when nothing is pending", () => {
+    const { campus } = makeCampus();
+    draw(campus);
+    expect(texts(".subtitle, .notice")).toEqual([
+      "0 preguntas pendientes de recuperar. Se incluyen los blancos.",
+      "Todavía no hay fallos pendientes. Empieza un test para detectar qué necesitas reforzar.",
+    ]);
+  });
+});
+
+describe("the explanation page", () => {
+  it("shows the question corrected with its right answer and the learner's note", () => {
+    const state = { ...newProgressState(), notes: { "GC-01-u1-q2": "Ojo con el plazo" } };
+    document.body.innerHTML = String(explainPage("GC-01-u1-q2", state, index));
+    const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim());
+    expect(texts(".kicker, h1, .subtitle, .prompt, .feedback-head")).toEqual(["REVISIÓN", "Declaración · Preámbulo", "Derechos humanos", "Enunciado GC-01-u1-q2", "✓ Correcto."]);
+    const note = document.querySelector("textarea")!;
+    expect([document.querySelector(`label[for="${note.id}"]`)?.textContent, note.value]).toEqual(["Nota de aprendizaje", "Ojo con el plazo"]);
+    const button = document.querySelector<HTMLElement>("[data-action=qnote]")!;
+    expect([button.textContent, button.dataset.id]).toEqual(["Guardar nota", "GC-01-u1-q2"]);
   });
 });
