@@ -1,5 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { ruta } from "./base";
+import { basePath, ruta } from "./base";
+
+describe("basePath", () => {
+  it.each<[string | null | undefined, string]>([
+    ["/guardia-civil", "/guardia-civil/"],
+    ["/guardia-civil/", "/guardia-civil/"],
+    ["/", "/"],
+    ["", "/"],
+    [null, "/"],
+    [undefined, "/"],
+  ])("%j → %s", (content, expected) => {
+    expect(basePath(content)).toBe(expected);
+  });
+});
 
 describe("ruta", () => {
   it.each([

@@ -1,9 +1,14 @@
 // The site's base path, read once from the page's "campus-base" entry.
 
+/** The base path of a "campus-base" value: "/" when absent or empty, always ending in "/". */
+export function basePath(content: string | null | undefined): string {
+  const value = content || "/";
+  return value.endsWith("/") ? value : `${value}/`;
+}
+
 function readBase(): string {
   const meta = typeof document === "undefined" ? null : document.querySelector('meta[name="campus-base"]');
-  const value = meta?.getAttribute("content") || "/";
-  return value.endsWith("/") ? value : `${value}/`;
+  return basePath(meta?.getAttribute("content"));
 }
 
 export const BASE: string = readBase();

@@ -18,10 +18,16 @@ describe("checkBackup", () => {
     ["a history entry without items", backup({ history: [{ id: "x", score: 5 }] }), "La copia contiene preguntas de otro banco."],
     ["an item of another bank", backup({ history: [entry(["GC-99-u1-q1"])] }), "La copia contiene preguntas de otro banco."],
     ["an active attempt of another bank", backup({ active: { items: [{ id: "nope" }] } }), "La copia contiene preguntas de otro banco."],
+    ["study records that are a list", backup({ study: [] }), "Copia no compatible"],
+    ["study records that are null", backup({ study: null }), "Copia no compatible"],
     ["a running attempt without items", backup({ active: { testId: "dates", index: 0 } }), "Copia no compatible"],
     ["not JSON", "{roto", "JSON"],
   ])("refuses %s", (_name, text, message) => {
     expect(() => checkBackup(text, qMap)).toThrow(message);
+  });
+
+  it("accepts study records that are an object", () => {
+    expect(checkBackup(backup({ study: { topics: {} } }), qMap).study).toEqual({ topics: {} });
   });
 
   it("accepts a backup that refers to a retired question of this bank", () => {

@@ -26,6 +26,8 @@ export function exportState(state: ProgressState, now: Date = new Date()): void 
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
+const isPlainObject = (value: unknown): boolean => typeof value === "object" && value !== null && !Array.isArray(value);
+
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 
 /**
@@ -37,7 +39,10 @@ export function checkBackup(text: string, qMap: Map<string, Question>): Progress
   if (
     !doc || typeof doc !== "object" || doc.version !== 1 ||
     !present(doc.stats) || !present(doc.notes) || !present(doc.flags) ||
-    !Array.isArray(doc.history) || !Array.isArray(doc.chat)
+    !Array.isArray(doc.history) || !Array.isArray(doc.chat) ||
+    // Study records of another shape would be refused by the store at the first save after the
+    // restore, stopping saving with the backup already adopted.
+    ("study" in doc && !isPlainObject(doc.study))
   ) {
     throw new Error(NOT_COMPATIBLE);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Bank, Question, Topic, Unit } from "../rules/types";
-import { capitulos, createQueries, indexBank } from "./bank";
+import { capitulos, createQueries, indexBank, loadBank } from "./bank";
 
 const topic = (id: string, chapter: number, extra: Partial<Topic> = {}): Topic => ({
   id, block: `Tema ${id.slice(3)}`, chapter, number: Number(id.slice(3)), title: `Título ${id}`, page: 1, questions: 0, ...extra,
@@ -87,5 +87,28 @@ describe("bank queries", () => {
       '<option value="">Todos los temas</option><option value="GC-01">Tema 01 · 1. Título GC-01</option><option value="GC-02">Tema 02 · 2. Igualdad &lt;b&gt;&amp;&lt;/b&gt;</option>',
     );
     expect(String(queries.topicOpts(false))).not.toContain("Todos los temas");
+  });
+});
+
+describe("loadBank", () => {
+  it.each<[string, () => Promise<Response>, string]>([
+    ["a missing file", async () => new Response("No encontrado", { status: 404 }), "Falta bank.json"],
+    ["a server failure", async () => new Response("{}", { status: 500 }), "Falta bank.json"],
+    ["no answer at all", () => Promise.reject(new TypeError("Failed to fetch")), "Falta bank.json"],
+  ])("fails on %s", async (_name, answer, message) => {
+    await expect(loadBank(answer as unknown as typeof fetch)).rejects.toThrow(message);
+  });
+
+  it("fails with the parser's own error on a file that is not JSON", async () => {
+    await expect(loadBank((async () => new Response("<html>")) as unknown as typeof fetch)).rejects.toThrow(SyntaxError);
+  });
+
+  it("reads bank.json from the base path", async () => {
+    const asked: string[] = [];
+    const bank = await loadBank((async (url: string) => {
+      asked.push(url);
+      return new Response(JSON.stringify(fixture()));
+    }) as unknown as typeof fetch);
+    expect([asked, bank]).toEqual([["/bank.json"], fixture()]);
   });
 });

@@ -1,4 +1,5 @@
 // The question bank's indexes and queries, built once at start-up and read-only afterwards.
+import { ruta } from "../base";
 import { testsPorSubtemas } from "../rules/engine";
 import type { Bank, Question, Topic, Unit } from "../rules/types";
 import { html, type SafeHtml } from "../ui/html";
@@ -27,6 +28,27 @@ export function capitulos(bank: Pick<Bank, "chapters" | "topics">): Record<strin
       : [...bank.topics.reduce((map, t) => map.set(String(t.chapter), t.chapterTitle || `Bloque ${t.chapter}`), new Map<string, string>())];
   entries.sort((a, b) => Number(a[0]) - Number(b[0]));
   return Object.fromEntries(entries);
+}
+
+export const MISSING_BANK = "Falta bank.json";
+
+/**
+ * The local editions' bank: `bank.json` under the base path. A file that cannot be fetched (no
+ * answer at all, or any non-success status) is "Falta bank.json"; one that is not JSON fails with
+ * the parser's message.
+ */
+export async function loadBank(fetchBank: typeof fetch = fetch): Promise<Bank> {
+  let text: string;
+  try {
+    const response = await fetchBank(ruta("bank.json"));
+    if (!response.ok) throw new Error(MISSING_BANK);
+    text = await response.text();
+  } catch {
+    // No answer or a broken download: the platform's own text ("Failed to fetch") tells the
+    // learner less than naming the file does.
+    throw new Error(MISSING_BANK);
+  }
+  return JSON.parse(text) as Bank;
 }
 
 /** Builds every index and replaces the bank's questions and units by their active ones, in place. */

@@ -1,18 +1,17 @@
 // Start-up of the campus, once per page load, strictly in order.
-import { ruta } from "../base";
 import { migrateAttempts } from "../rules/attempts";
 import type { AttemptResult, Bank, ProgressState, VentanaSimulacros } from "../rules/types";
 import { createStudy } from "../study/study";
 import { html, setLocalBadge, toast } from "../ui";
 import { api } from "./api";
-import { createQueries, indexBank } from "./bank";
+import { createQueries, indexBank, loadBank } from "./bank";
 import { attachDispatcher } from "./dispatcher";
 import { isAndroidShell, setupFrame, wireMenu } from "./frame";
 import { onQuizKey } from "./quiz";
 import { setCampus, setStatus, statusText, type Nube } from "./campus";
 import { onRouteChange, render } from "./render";
 import { acceptedHash } from "./routes";
-import { browserStore, cloudStore, createSaveQueue, guardLeaving, LOCAL_KEY, orderState, serverStore, STATUS, type StorageMode } from "./store";
+import { browserStore, cloudStore, completeState, createSaveQueue, guardLeaving, readBrowserState, serverStore, STATUS, type StorageMode } from "./store";
 import { newProgressState } from "../rules/defaults";
 import { obtenerVentana } from "./ventana-carga";
 
@@ -26,23 +25,6 @@ interface Loaded {
   token: string;
 }
 
-async function loadBank(): Promise<Bank> {
-  const response = await fetch(ruta("bank.json"));
-  if (!response.ok) throw new Error("Falta bank.json");
-  return JSON.parse(await response.text()) as Bank;
-}
-
-function readBrowserState(): ProgressState | null {
-  try {
-    const text = localStorage.getItem(LOCAL_KEY);
-    const doc = text ? (JSON.parse(text) as ProgressState) : null;
-    return doc && typeof doc === "object" ? doc : null;
-  } catch {
-    // An unreadable stored copy is the same as none: the learner starts a new document.
-    return null;
-  }
-}
-
 async function loadLocal(): Promise<Loaded> {
   // The server request and the bank download overlap; the bank is the larger wait.
   const init = api("/api/init", undefined, "", INIT_TIMEOUT_MS).then(
@@ -50,6 +32,8 @@ async function loadLocal(): Promise<Loaded> {
     () => null, // no server, an error status or an answer that is not JSON: browser-only mode
   );
   const bank = loadBank();
+  // Awaited below; this only keeps a failure that arrives first from counting as unhandled.
+  bank.catch(() => undefined);
   const answer = await init;
   if (answer && answer.state && typeof answer.token === "string") {
     return { mode: "servidor", bank: await bank, state: answer.state, folder: String(answer.folder ?? ""), token: answer.token };
@@ -83,7 +67,7 @@ async function start(): Promise<void> {
     setupFrame({ nube: Boolean(nube), shell: isAndroidShell() });
     const index = indexBank(loaded.bank);
     const queries = createQueries(index);
-    const state = orderState(loaded.state);
+    const state = completeState(loaded.state);
     const store =
       loaded.mode === "nube" ? cloudStore((s) => nube!.guardar(s)) :
       loaded.mode === "servidor" ? serverStore((path, body) => api(path, body, loaded.token)) :

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProgressState } from "../rules/types";
 import { newProgressState as newState } from "../rules/defaults";
-import { browserStore, createSaveQueue, guardLeaving, LOCAL_KEY, orderState, STOPPED_MESSAGE, withRevision, type ProgressStore } from "./store";
+import { browserStore, completeState, createSaveQueue, guardLeaving, LOCAL_KEY, orderState, readBrowserState, STOPPED_MESSAGE, withRevision, type ProgressStore } from "./store";
 
 /** A store that records every write and answers after the test lets it. */
 function recordingStore(options: { failAt?: number; message?: string } = {}) {
@@ -80,6 +80,41 @@ describe("browser-only store", () => {
   it("passes the storage's own failure on", async () => {
     const store = browserStore({ setItem: () => { throw new Error("QuotaExceededError"); } });
     await expect(store.write(JSON.stringify(newState()), 0)).rejects.toThrow("QuotaExceededError");
+  });
+});
+
+describe("readBrowserState", () => {
+  const stored = (text: string | null) => ({ getItem: (key: string) => (key === LOCAL_KEY ? text : null) });
+  const saved = { ...newState(), revision: 7, notes: { general: "plan" }, study: { topics: {} } };
+
+  it.each<[string, string | null, ProgressState | null]>([
+    ["no stored entry", null, null],
+    ["a text that is not JSON", "{roto", null],
+    ["a JSON value that is no document", "42", null],
+    ["a stored null", "null", null],
+    ["a list", "[]", null],
+    ["a stored document", JSON.stringify(saved), saved],
+    // A partial copy still opens: the members it lacks come back empty instead of breaking every screen.
+    ["a partial document", '{"version":1,"revision":3,"notes":{"general":"plan"}}', { ...newState(), revision: 3, notes: { general: "plan" } }],
+  ])("%s", (_name, text, expected) => {
+    expect(readBrowserState(stored(text))).toEqual(expected);
+  });
+
+  it("treats storage that cannot be read as no entry", () => {
+    expect(readBrowserState({ getItem: () => { throw new Error("SecurityError"); } })).toBeNull();
+  });
+});
+
+describe("completeState", () => {
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ["a complete document stays as it is", { ...newState(), revision: 4 }, { ...newState(), revision: 4 }],
+    ["wrong-typed members get their empty value, unknown ones stay", { version: 1, revision: "x", stats: [], history: {}, chat: null, study: 3, extra: true },
+      { ...newState(), extra: true }],
+    ["no object at all gives a new document", "texto", newState()],
+  ])("%s", (_name, doc, expected) => {
+    const state = completeState(doc);
+    expect(state).toEqual(expected);
+    expect(JSON.stringify(state).startsWith(`{"version":1,"revision":${state.revision},`)).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 // The progress document's shape on load, the three stores and the save queue.
 // The queue knows nothing about which store it has: a store is one `write` method.
+import { normalizeProgressState } from "../rules/defaults";
 import type { ProgressState } from "../rules/types";
 
 export type StorageMode = "nube" | "servidor" | "navegador";
@@ -33,6 +34,36 @@ export function orderState(doc: ProgressState): ProgressState {
   for (const key of Object.keys(source)) if (!(key in out)) out[key] = source[key];
   if (typeof out.revision !== "number" || !Number.isFinite(out.revision)) out.revision = 0;
   return out as unknown as ProgressState;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * A loaded document made complete: every member of a new document present with its type (a
+ * missing or wrong-typed one gets its empty value), unknown members kept, canonical order. A
+ * value that is no object at all gives a new document.
+ */
+export function completeState(doc: unknown): ProgressState {
+  const source = isRecord(doc) ? doc : {};
+  const complete: Record<string, unknown> = { ...source, ...normalizeProgressState(source as Partial<ProgressState>) };
+  if (!isRecord(complete.study)) delete complete.study;
+  return orderState(complete as unknown as ProgressState);
+}
+
+/**
+ * The browser-only document kept under "quorvi-gc-progreso-local", or null when there is none: a
+ * missing entry, a text that does not parse and a value that is no object all count as none.
+ */
+export function readBrowserState(storage: Pick<Storage, "getItem"> | null = globalThis.localStorage ?? null): ProgressState | null {
+  try {
+    const text = storage?.getItem(LOCAL_KEY);
+    const doc: unknown = text ? JSON.parse(text) : null;
+    return isRecord(doc) ? completeState(doc) : null;
+  } catch {
+    // Storage that cannot be read or a broken copy is the same as none: the learner starts a new document.
+    return null;
+  }
 }
 
 const HEAD = /^\{"version":1,"revision":-?\d+(?:\.\d+)?(?:e[+-]?\d+)?/;
