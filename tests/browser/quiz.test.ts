@@ -164,7 +164,7 @@ describe("exam mode and mock exams", () => {
     }
   });
 
-  it("numbers the official mock exam 1–100 and R1–R5 and marks the reserve", async () => {
+  it("numbers the official mock exam 1–100 and R1–R5, marks the reserve and grades it on its own sheet", async () => {
     const site = siteWithOpenExams();
     const campus = await startCampus({ root: site.root });
     const { context, page } = await open(campus);
@@ -178,6 +178,21 @@ describe("exam mode and mock exams", () => {
       await page.waitForFunction(() => document.querySelector(".badge.position")?.textContent === "Reserva 3 de 5 · no puntúa");
       expect(await page.getAttribute('.grid .nav-item[data-index="102"]', "aria-label")).toBe("Pregunta de reserva 3: Sin responder");
       await screenshot(page, "simulacro-oficial");
+      // Delivered all blank: the official grade sheet, the verdict and the way back to the mock exams.
+      await page.click(".quiz-panel [data-action=preFinish]");
+      expect(await page.textContent(".subtitle")).toBe("105 preguntas en blanco de 105. Los blancos puntúan 0.");
+      await page.click("[data-action=finish]");
+      await page.waitForSelector(".grade");
+      expect(await page.textContent(".kicker")).toBe("SIMULACRO OFICIAL · GUARDIA CIVIL");
+      expect(await page.textContent("h1")).toBe("Todavía no alcanzas el 50.");
+      expect(await page.textContent(".grade")).toBe("0,00 / 100");
+      expect((await page.textContent(".grade-card .grade + p"))?.trim()).toBe("NO APTO · mínimo 50 sobre 100 · Px = 100/100 · (0 − 0/3)");
+      expect(await page.textContent("#app")).toContain("Preguntas de reserva (no puntúan): 0 aciertos, 0 errores y 5 en blanco. Nota equivalente sobre 10: 0.0.");
+      expect(await page.getAttribute(".result [data-action=goto] >> nth=0", "data-page")).toBe("simulacros");
+      expect(await page.textContent("#review-104 summary")).toMatch(/^○\s*En blanco R5\. /);
+      await savedOnDisk(page);
+      const saved = readProgress(campus.dataDir) as { history: Record<string, unknown>[] };
+      expect(saved.history[0]).toMatchObject({ testId: "sim-oficial-gc", tipo: "oficial-gc", ordinarias: 100, blank: 100, px: 0, aprobado: false, reserva: { correct: 0, wrong: 0, blank: 5 } });
     } finally {
       await context.close();
       await campus.close();
