@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { newProgressState } from "../rules/defaults";
 import type { AttemptResult, Bank } from "../rules/types";
+import { checkBackup } from "./backup";
 import { dispatch, unitPage } from "./dispatcher";
 import { resetRunner } from "./quiz";
 import { actionButton, makeCampus, smallBank } from "./test-campus";
@@ -10,6 +11,34 @@ beforeEach(() => {
   resetRunner();
   location.hash = "";
 });
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+/** Captures the files the page offers as downloads: name and text, in order. */
+function captureDownloads() {
+  const blobs = new Map<string, Blob>();
+  const files: { name: string; blob: Blob | undefined }[] = [];
+  let n = 0;
+  vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+    const url = `blob:descarga-${++n}`;
+    blobs.set(url, blob as Blob);
+    return url;
+  });
+  vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+  vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+    files.push({ name: this.download, blob: blobs.get(this.href) });
+  });
+  return { files, texts: () => Promise.all(files.map((f) => f.blob!.text())) };
+}
+
+/** A finished attempt of the given questions, all answered with option 0. */
+const finished = (id: string, questionIds: string[]): AttemptResult => ({
+  id, testId: "dates", label: "Fechas y cifras", mode: "repaso", status: "completed", completionReason: "explicit", score: 10,
+  items: questionIds.map((q) => ({ id: q, order: [0, 1, 2, 3], answer: 0, checked: true })),
+  correct: questionIds.length, wrong: 0, blank: 0, started: 0, ended: 1, deadline: null, index: 0, repeated: false, timed: false,
+} as AttemptResult);
 
 describe("dispatch frame", () => {
   it("runs the action of the button around the clicked text", async () => {
@@ -80,8 +109,31 @@ describe("record actions", () => {
 
   it("upload without a file asks for one and sends nothing", async () => {
     const { toastText } = makeCampus();
+    const sent = vi.fn();
+    vi.stubGlobal("fetch", sent);
     await dispatch(actionButton({ action: "upload" }, '<input type="file" name="pdf">'));
-    expect(toastText()).toBe("Selecciona un PDF.");
+    expect([toastText(), sent.mock.calls.length]).toEqual(["Selecciona un PDF.", 0]);
+  });
+
+  it.each([
+    ["a stored PDF is confirmed", new Response('{"name":"Ley 4-2015.pdf"}', { status: 201 }), "PDF guardado. Pendiente de revisión del contenido."],
+    ["a refusal shows the server's message", new Response('{"error":"El archivo no es un PDF: solo se guardan documentos PDF."}', { status: 415 }), "El archivo no es un PDF: solo se guardan documentos PDF."],
+    ["a refusal without message", new Response("{}", { status: 500 }), "Error de conexión"],
+  ])("upload: %s", async (_name, answer, message) => {
+    const { toastText } = makeCampus();
+    const calls: [string, RequestInit][] = [];
+    vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
+      calls.push([url, init]);
+      return answer;
+    });
+    const button = actionButton({ action: "upload" }, '<input type="file" name="pdf">');
+    const file = new File(["%PDF-1.4"], "Ley 4/2015 ñ.pdf", { type: "application/pdf" });
+    Object.defineProperty(button.parentElement!.querySelector("input")!, "files", { value: [file] });
+    await dispatch(button);
+    expect(calls.map(([url, init]) => [url, init.method, init.headers, init.body])).toEqual([[
+      "/api/document", "POST", { "X-Campus-Token": "t", "X-File-Name": "Ley%204%2F2015%20%C3%B1.pdf", "Content-Type": "application/pdf" }, file,
+    ]]);
+    expect(toastText()).toBe(message);
   });
 
   it("history of an attempt no longer in the history shows the latest counted result", async () => {
@@ -91,6 +143,83 @@ describe("record actions", () => {
     await dispatch(actionButton({ action: "history", id: "missing" }));
     expect(campus.lastResult).toBeNull();
     expect(location.hash).toBe("#resultado");
+  });
+
+  it("history shows an attempt whose question has been retired since, with its prompt", async () => {
+    const state = newProgressState();
+    state.history.push(finished("con-retirada", ["GC-01-u3-q1", "GC-01-u3-q3"]));
+    const { campus } = makeCampus({ state });
+    await dispatch(actionButton({ action: "history", id: "con-retirada" }));
+    expect([campus.lastResult?.id, location.hash]).toEqual(["con-retirada", "#resultado"]);
+    expect(document.getElementById("app")!.textContent).toContain("Enunciado GC-01-u3-q3");
+  });
+
+  it("explain draws the review page of a retired question over the current route", async () => {
+    const state = newProgressState();
+    state.notes["GC-01-u3-q3"] = "ojo";
+    makeCampus({ state });
+    location.hash = "#fallos";
+    await dispatch(actionButton({ action: "explain", id: "GC-01-u3-q3" }));
+    const app = document.getElementById("app")!;
+    expect([app.querySelector(".prompt")?.textContent, app.querySelector<HTMLTextAreaElement>("#qnote")?.value, location.hash]).toEqual([
+      "Enunciado GC-01-u3-q3", "ojo", "#fallos",
+    ]);
+  });
+
+  it("goto sets the route named by the button", async () => {
+    makeCampus();
+    await dispatch(actionButton({ action: "goto", page: "fallos" }));
+    expect(location.hash).toBe("#fallos");
+  });
+
+  it.each([
+    ["an entry that exists is opened and scrolled to", "1", [false, true], 1],
+    ["a position without an entry changes nothing", "7", [false, false], 0],
+  ])("reviewJump: %s", async (_name, index, open, scrolls) => {
+    makeCampus();
+    location.hash = "#resultado";
+    const scrolled = vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(() => {});
+    document.getElementById("app")!.innerHTML = '<details id="review-0"></details><details id="review-1"></details>';
+    await dispatch(actionButton({ action: "reviewJump", index }));
+    expect([...document.querySelectorAll("details")].map((d) => (d as HTMLDetailsElement).open)).toEqual(open);
+    expect(scrolled).toHaveBeenCalledTimes(scrolls);
+    if (scrolls) expect(scrolled).toHaveBeenCalledWith({ behavior: "smooth", block: "start" });
+    expect(location.hash).toBe("#resultado");
+  });
+
+  it("export offers the whole document, indented by two spaces, under the day's UTC name", async () => {
+    const { campus } = makeCampus();
+    campus.state.notes.general = "plan";
+    const downloads = captureDownloads();
+    await dispatch(actionButton({ action: "export" }));
+    expect(downloads.files.map((f) => [/^progreso-guardia-civil-\d{4}-\d{2}-\d{2}\.json$/.test(f.name), f.blob?.type])).toEqual([[true, "application/json"]]);
+    expect(await downloads.texts()).toEqual([JSON.stringify(campus.state, null, 2)]);
+  });
+
+  it("restore downloads the current progress first, keeps its revision, saves and says so; a second click does nothing", async () => {
+    const current = { ...newProgressState(), revision: 12, notes: { general: "antes" } };
+    const { campus, writes, toastText } = makeCampus({ state: current });
+    const before = JSON.stringify(current, null, 2);
+    const text = JSON.stringify({ ...newProgressState(), revision: 57, notes: { general: "copia" }, history: [finished("r1", ["GC-01-u1-q1"])] });
+    campus.restoreCandidate = checkBackup(text, campus.index.qMap);
+    const downloads = captureDownloads();
+    await dispatch(actionButton({ action: "restore" }));
+    expect(await downloads.texts()).toEqual([before]);
+    expect(writes.map((w) => [w.revision, w.notes, w.history.map((r) => r.id)])).toEqual([[12, { general: "copia" }, ["r1"]]]);
+    expect([campus.state.revision, campus.restoreCandidate, toastText()]).toEqual([13, null, "Copia restaurada."]);
+    await dispatch(actionButton({ action: "restore" }));
+    expect([downloads.files.length, writes.length]).toEqual([1, 1]);
+  });
+
+  it("restore whose save fails keeps the backup in memory and shows the failure", async () => {
+    const { campus, failWrites, toastText } = makeCampus();
+    campus.restoreCandidate = checkBackup(JSON.stringify({ ...newProgressState(), notes: { general: "copia" } }), campus.index.qMap);
+    captureDownloads();
+    failWrites("No se puede escribir en la carpeta de progreso.");
+    await dispatch(actionButton({ action: "restore" }));
+    expect([campus.state.notes, toastText(), document.getElementById("saveStatus")!.textContent]).toEqual([
+      { general: "copia" }, "No se puede escribir en la carpeta de progreso.", "⚠ No se ha guardado",
+    ]);
   });
 
   it("restore without a waiting backup does nothing", async () => {

@@ -106,7 +106,7 @@ describe("readBrowserState", () => {
 });
 
 describe("completeState", () => {
-  it.each<[string, unknown, Record<string, unknown>]>([
+  it.each<[string, unknown, object]>([
     ["a complete document stays as it is", { ...newState(), revision: 4 }, { ...newState(), revision: 4 }],
     ["wrong-typed members get their empty value, unknown ones stay", { version: 1, revision: "x", stats: [], history: {}, chat: null, study: 3, extra: true },
       { ...newState(), extra: true }],
