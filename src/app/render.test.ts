@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { dispatch } from "./dispatcher";
+import { resetRunner } from "./quiz";
+import { onRouteChange, render } from "./render";
+import { MENU } from "./routes";
+import { actionButton, makeCampus } from "./test-campus";
+
+const app = () => document.getElementById("app")!;
+const title = () => app().querySelector("h1")?.textContent ?? null;
+const activeLinks = () => [...document.querySelectorAll("#nav a.active")].map((a) => a.getAttribute("href"));
+
+/** A campus with the real menu and a study module that records what it is asked. */
+function setup() {
+  const test = makeCampus();
+  document.getElementById("nav")!.innerHTML = MENU.map((m) => `<a href="${m.hash}">${m.label}</a>`).join("");
+  const calls: string[] = [];
+  test.campus.study = {
+    render: async (path) => void calls.push(`render ${path}`),
+    persist: async () => void calls.push("persist"),
+    stash: () => {},
+    deactivate: () => void calls.push("deactivate"),
+  };
+  return { ...test, calls };
+}
+
+beforeEach(() => {
+  resetRunner();
+  history.replaceState(null, "", "#");
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("render", () => {
+  it.each<[string, string, string, string[], string[]]>([
+    ["an empty hash: the home dashboard", "", "#inicio", ["#inicio"], ["deactivate"]],
+    ["an unknown page: the home dashboard", "#volar", "#volar", [], ["deactivate"]],
+    ["a page named like an Object member: the home dashboard", "#toString", "#toString", [], ["deactivate"]],
+    ["#cuenta in a local mode: the home dashboard", "#cuenta", "#cuenta", ["#cuenta"], ["deactivate"]],
+  ])("%s", async (_name, hash, accepted, active, calls) => {
+    const test = setup();
+    history.replaceState(null, "", hash || "#");
+    if (!hash) history.replaceState(null, "", location.pathname);
+    await render();
+    expect([title(), test.campus.acceptedRoute, activeLinks(), test.calls]).toEqual(["Test Guardia Civil", accepted, active, calls]);
+  });
+
+  it("hands the rest of a study route to the study module without deactivating it", async () => {
+    const test = setup();
+    app().innerHTML = "<p>antes</p>";
+    history.replaceState(null, "", "#estudiar/tarjetas");
+    await render();
+    // Only the link of the page itself is marked, not the card link that shares it.
+    expect([test.calls, activeLinks(), app().innerHTML]).toEqual([["render tarjetas"], ["#estudiar"], "<p>antes</p>"]);
+  });
+
+  it("stops the quiz timer and marks an attempt past its deadline as expired", async () => {
+    const test = setup();
+    await dispatch(actionButton({ action: "unitStart", id: "GC-01-u1" }));
+    test.campus.state.active!.deadline = Date.now() - 1;
+    test.campus.quizTimer = setInterval(() => {}, 1000);
+    history.replaceState(null, "", "#progreso");
+    await render();
+    expect([test.campus.quizTimer, test.campus.state.active!.expired]).toEqual([undefined, true]);
+  });
+});
+
+describe("route change", () => {
+  async function runningTest() {
+    const test = setup();
+    await dispatch(actionButton({ action: "unitStart", id: "GC-01-u1" }));
+    history.replaceState(null, "", "#test");
+    await render();
+    return test;
+  }
+
+  it("leaving a running test through the menu saves the attempt and shows the new page at the top", async () => {
+    const test = await runningTest();
+    const scrolled = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+    const before = test.writes.length;
+    history.replaceState(null, "", "#progreso");
+    await onRouteChange();
+    expect([location.hash, test.writes.length - before, test.writes.at(-1)!.active?.testId, title(), test.calls.at(-2), scrolled.mock.calls]).toEqual([
+      "#progreso", 1, "unit-GC-01-u1", "Mi progreso", "persist", [[0, 0]],
+    ]);
+  });
+
+  it("with saving stopped the hash returns to the test and the test stays on screen", async () => {
+    const test = await runningTest();
+    test.campus.queue.stopForRemote();
+    const writes = test.writes.length;
+    const length = history.length;
+    history.replaceState(null, "", "#progreso");
+    await onRouteChange();
+    expect([location.hash, history.length, app().querySelector("#quiz-question") !== null, test.writes.length]).toEqual(["#test", length, true, writes]);
+  });
+
+  it("does not scroll to the top for a catalogue route with a topic", async () => {
+    setup();
+    const scrolled = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+    vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(() => {});
+    history.replaceState(null, "", "#temario/GC-01");
+    await onRouteChange();
+    expect([scrolled.mock.calls.length, app().querySelector<HTMLDetailsElement>('details.tema[data-tema="GC-01"]')?.open]).toEqual([0, true]);
+  });
+});
