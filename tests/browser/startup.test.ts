@@ -87,6 +87,68 @@ describe("start-up", () => {
     }
   });
 
+  it("ignores a stored browser-only copy that is not JSON and starts a new document", async () => {
+    const site = await startStatic();
+    const { context, page } = await openPage(browser);
+    try {
+      await context.addInitScript(() => {
+        if (!sessionStorage.getItem("sembrado")) {
+          localStorage.setItem("quorvi-gc-progreso-local", "{roto");
+          sessionStorage.setItem("sembrado", "1");
+        }
+      });
+      await page.goto(site.url);
+      await waitForCampus(page);
+      expect(await page.textContent("#saveStatus")).toBe("✓ Progreso disponible en disco");
+      expect(await page.locator("#app h1").count()).toBe(1);
+      await page.evaluate(() => {
+        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">primera</textarea><button id="n" data-action="qnote" data-id="GC-01-y">Guardar nota</button></div>');
+      });
+      await page.click("#n");
+      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador");
+      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
+      expect(stored).toEqual({ version: 1, revision: 1, stats: {}, history: [], notes: { "GC-01-y": "primera" }, flags: {}, active: null, chat: [] });
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
+  it("asks before closing only while a write is under way", async () => {
+    const campus = await startCampus();
+    const { context, page } = await openPage(browser);
+    try {
+      await page.goto(`${campus.url}#inicio`);
+      await waitForCampus(page);
+      let release: () => void = () => {};
+      const held = new Promise<void>((done) => (release = done));
+      await page.route("**/api/state", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.evaluate(() => {
+        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">nota</textarea><button id="n" data-action="qnote" data-id="GC-01-x">Guardar nota</button></div>');
+      });
+      await page.click("#n");
+      expect(await page.textContent("#saveStatus")).toBe("Guardando…");
+      const dialogs: string[] = [];
+      page.on("dialog", (dialog) => {
+        dialogs.push(dialog.type());
+        void dialog.dismiss();
+      });
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => dialogs).toEqual(["beforeunload"]);
+      release();
+      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco");
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => page.isClosed()).toBe(true);
+      expect(dialogs).toEqual(["beforeunload"]);
+    } finally {
+      await context.close();
+      await campus.close();
+    }
+  });
+
   it("shows the failure screen when bank.json is missing", async () => {
     const root = mkdtempSync(join(tmpdir(), "campus-sin-banco-"));
     cpSync(DIST, root, { recursive: true });
