@@ -86,7 +86,13 @@ describe("Reto mental of GC-01", () => {
     try {
       expect(await page.textContent("#cardCount")).toBe(`${pool.length} tarjetas totales · ${pool.length} disponibles ahora · 0 programadas para más adelante`);
       expect(await page.textContent(".rm-line")).toBe(`${pool.length} tarjetas disponibles · Nueva · 0 fallos · 0 aciertos`);
-      const card = await findCard(page, (c) => withTypo(c.options[c.answer]!) !== null);
+      // Only a card whose typo the comparator accepts as near: some words change into other terms.
+      const acceptsTypo = (c: Question) => {
+        const typo = withTypo(c.options[c.answer]!);
+        return typo !== null && assessAnswer(typo, c.options[c.answer]!, c.options).message === MESSAGES.near;
+      };
+      expect(pool.some(acceptsTypo)).toBe(true);
+      const card = await findCard(page, acceptsTypo);
       const typed = withTypo(card.options[card.answer]!)!;
       expect(normalizeAnswer(typed)).not.toBe(normalizeAnswer(card.options[card.answer]!));
       await answer(page, typed);
