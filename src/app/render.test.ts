@@ -3,17 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dispatch } from "./dispatcher";
 import { resetRunner } from "./quiz";
 import { onRouteChange, render } from "./render";
-import { MENU } from "./routes";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { actionButton, makeCampus } from "./test-campus";
 
 const app = () => document.getElementById("app")!;
 const title = () => app().querySelector("h1")?.textContent ?? null;
 const activeLinks = () => [...document.querySelectorAll("#nav a.active")].map((a) => a.getAttribute("href"));
 
+/** The menu exactly as the page ships it. */
+const MENU_LINKS = /<nav id="nav"[^>]*>([\s\S]*?)<\/nav>/.exec(readFileSync(join(import.meta.dirname, "../../index.html"), "utf8"))![1];
+
 /** A campus with the real menu and a study module that records what it is asked. */
 function setup() {
   const test = makeCampus();
-  document.getElementById("nav")!.innerHTML = MENU.map((m) => `<a href="${m.hash}">${m.label}</a>`).join("");
+  document.getElementById("nav")!.innerHTML = MENU_LINKS;
   const calls: string[] = [];
   test.campus.study = {
     render: async (path) => void calls.push(`render ${path}`),

@@ -23,18 +23,3 @@ export function parseRoute(hash: string): Route {
 export function acceptedHash(hash: string): string {
   return hash && hash !== "#" ? hash : "#inicio";
 }
-
-/** Menu entries in their order; `nube` entries show only in the cloud edition. */
-export const MENU: { hash: string; label: string; nube?: boolean; hiddenInShell?: boolean }[] = [
-  { hash: "#inicio", label: "Mi preparación" },
-  { hash: "#estudiar", label: "Temario de estudio" },
-  { hash: "#temario", label: "Tests" },
-  { hash: "#estudiar/tarjetas", label: "Reto mental" },
-  { hash: "#simulacros", label: "Simulacros" },
-  { hash: "#progreso", label: "Mi progreso" },
-  { hash: "#tienda", label: "Tienda", hiddenInShell: true },
-  { hash: "#contacto", label: "Contacto" },
-  { hash: "#documentos", label: "Documentación" },
-  { hash: "#cuenta", label: "Mi cuenta", nube: true },
-  { hash: "#descargar", label: "Descargar la app", nube: true, hiddenInShell: true },
-];
