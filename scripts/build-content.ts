@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFi
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildStudy } from "./build-study";
-import { assembleBank, type BankMeta, type TopicSource } from "./content-check";
+import { assembleBank, checkAuditLinks, type BankMeta, type TopicSource } from "./content-check";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const contentDir = join(root, "content");
@@ -34,6 +34,11 @@ if (problems.length || !meta) fail(problems.length ? problems : ["content/bank/m
 
 const result = assembleBank(meta, sources);
 if (!result.ok) fail(result.problems);
+const auditPath = join(contentDir, "cobertura-conceptos.json");
+if (existsSync(auditPath)) {
+  const stale = checkAuditLinks(readJson(auditPath, problems), result.bank);
+  if (stale.length || problems.length) fail([...problems, ...stale]);
+}
 
 mkdirSync(publicDir, { recursive: true });
 writeFileSync(join(publicDir, "bank.json"), JSON.stringify(result.bank));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assembleBank, type TopicSource } from "./content-check";
+import { assembleBank, checkAuditLinks, type TopicSource } from "./content-check";
 
 const META = { notice: "Banco de demostración" };
 
@@ -60,5 +60,22 @@ describe("assembleBank", () => {
     const result = assembleBank(META, [source(), other]);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.problems).toContain("GC-02.json · unidad GC-01-d-u1: id repetido (ya está en GC-01.json · unidad GC-01-d-u1)");
+  });
+});
+
+describe("checkAuditLinks", () => {
+  const bank = { questions: [
+    { id: "q1", prompt: "¿Uno?" },
+    { id: "q2", prompt: "¿Dos?", retired: true },
+  ] } as unknown as Parameters<typeof checkAuditLinks>[1];
+  const audit = (linked: unknown[]) => ({ units: [{ concepts: [{ id: "c1", linked }] }] });
+
+  it.each([
+    ["a current link", [{ id: "q1", prompt: "¿Uno?" }], []],
+    ["a reworded question", [{ id: "q1", prompt: "¿Antes?" }], ["cobertura-conceptos.json · concepto c1 · q1: el enunciado no coincide con el del banco"]],
+    ["a retired question", [{ id: "q2", prompt: "¿Dos?" }], ["cobertura-conceptos.json · concepto c1 · q2: la pregunta no está en el banco activo"]],
+    ["a removed question", [{ id: "q9", prompt: "¿?" }], ["cobertura-conceptos.json · concepto c1 · q9: la pregunta no está en el banco activo"]],
+  ])("%s", (_name, linked, expected) => {
+    expect(checkAuditLinks(audit(linked), bank)).toEqual(expected);
   });
 });

@@ -195,3 +195,26 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
   if (meta.source) bank.source = meta.source;
   return { ok: true, bank };
 }
+
+/**
+ * The coverage audit names questions of the bank with their prompts; a question removed or
+ * reworded since the audit was written would show a stale reference. Lists each such link.
+ */
+export function checkAuditLinks(audit: unknown, bank: Pick<Bank, "questions">): string[] {
+  const prompts = new Map(bank.questions.filter((q) => !q.retired).map((q) => [q.id, q.prompt]));
+  const problems: string[] = [];
+  const units = isRec(audit) && Array.isArray(audit.units) ? audit.units : [];
+  for (const unit of units) {
+    const concepts = isRec(unit) && Array.isArray(unit.concepts) ? unit.concepts : [];
+    for (const concept of concepts) {
+      const linked = isRec(concept) && Array.isArray(concept.linked) ? concept.linked : [];
+      for (const link of linked) {
+        if (!isRec(link) || typeof link.id !== "string") continue;
+        const where = `cobertura-conceptos.json · concepto ${String((concept as Rec).id)} · ${link.id}`;
+        if (!prompts.has(link.id)) problems.push(`${where}: la pregunta no está en el banco activo`);
+        else if (link.prompt !== prompts.get(link.id)) problems.push(`${where}: el enunciado no coincide con el del banco`);
+      }
+    }
+  }
+  return problems;
+}
