@@ -22,10 +22,14 @@ function median(values: number[]): number {
 
 async function timeToFirstScreen(page: Page, url: string): Promise<number> {
   await page.goto(url, { waitUntil: "commit" });
-  await page.waitForFunction(() => {
-    const app = document.getElementById("app");
-    return Boolean(app?.querySelector(".screen"));
-  }, undefined, { timeout: 120_000, polling: "raf" });
+  await page.waitForFunction(
+    () => {
+      const app = document.getElementById("app");
+      return Boolean(app?.querySelector(".screen"));
+    },
+    undefined,
+    { timeout: 120_000, polling: "raf" },
+  );
   return page.evaluate(() => performance.now());
 }
 
@@ -68,7 +72,9 @@ async function main(): Promise<void> {
     }
     const screen = median(screens);
     const floor = median(floors);
-    console.log(`Banco sintético: ${(statSync(join(root, "bank.json")).size / 1e6).toFixed(1)} MB sin comprimir, ${(wire / 1e6).toFixed(2)} MB en la red`);
+    console.log(
+      `Banco sintético: ${(statSync(join(root, "bank.json")).size / 1e6).toFixed(1)} MB sin comprimir, ${(wire / 1e6).toFixed(2)} MB en la red`,
+    );
     console.log(`Primera pantalla: ${screen.toFixed(0)} ms (mediana de ${RUNS})`);
     console.log(`Suelo (descargar y JSON.parse de bank.json): ${floor.toFixed(0)} ms`);
     console.log(`Cociente: ${(screen / floor).toFixed(2)} (objetivo ≤ 1,3)`);

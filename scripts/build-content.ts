@@ -27,7 +27,9 @@ function fail(problems: string[]): never {
 const problems: string[] = [];
 const bankDir = join(contentDir, "bank");
 const meta = readJson(join(bankDir, "meta.json"), problems) as BankMeta | undefined;
-const files = readdirSync(bankDir).filter((f) => /^GC-\d{2}\.json$/.test(f)).sort();
+const files = readdirSync(bankDir)
+  .filter((f) => /^GC-\d{2}\.json$/.test(f))
+  .sort();
 if (!files.length) problems.push("content/bank: no hay ningún fichero GC-NN.json");
 const sources: TopicSource[] = files.map((file) => ({ file, data: readJson(join(bankDir, file), problems) }));
 if (problems.length || !meta) fail(problems.length ? problems : ["content/bank/meta.json: falta"]);

@@ -6,7 +6,8 @@ import { join } from "node:path";
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Json =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value > 0;
 
 function readJson(path: string, name: string, problems: string[]): unknown {
@@ -29,7 +30,9 @@ function bankSources(contentDir: string): Map<string, string | null> {
   if (!existsSync(bankDir)) return sources;
   for (const file of readdirSync(bankDir).filter((f) => /^GC-\d{2}\.json$/.test(f))) {
     try {
-      const topic = (JSON.parse(readFileSync(join(bankDir, file), "utf8")) as { topic?: { id?: string; source?: string } }).topic;
+      const topic = (
+        JSON.parse(readFileSync(join(bankDir, file), "utf8")) as { topic?: { id?: string; source?: string } }
+      ).topic;
       if (topic?.id) sources.set(topic.id, topic.source ?? null);
     } catch {
       // The bank's own validator reports a broken topic file; here it only lacks a source.
@@ -51,7 +54,8 @@ export function checkStudy(contentDir: string): string[] {
   }
   const editedDir = join(studyDir, "editado");
   if (existsSync(editedDir)) {
-    for (const file of readdirSync(editedDir).filter((f) => f.endsWith(".json"))) readJson(join(editedDir, file), `content/study/editado/${file}`, problems);
+    for (const file of readdirSync(editedDir).filter((f) => f.endsWith(".json")))
+      readJson(join(editedDir, file), `content/study/editado/${file}`, problems);
   }
   const audit = readJson(join(contentDir, "cobertura-conceptos.json"), "content/cobertura-conceptos.json", problems);
   if (audit !== undefined) checkAudit(audit, problems);
@@ -65,7 +69,12 @@ function checkIndex(index: unknown, studyDir: string, topics: Map<string, string
     return;
   }
   for (const [id, source] of Object.entries(index.sources)) {
-    if (!isObject(source) || typeof source.title !== "string" || !isCount(source.pages) || typeof source.pdf !== "string") {
+    if (
+      !isObject(source) ||
+      typeof source.title !== "string" ||
+      !isCount(source.pages) ||
+      typeof source.pdf !== "string"
+    ) {
       problems.push(`${name}: sources.${id} necesita title (texto), pages (entero positivo) y pdf (texto)`);
       continue;
     }
@@ -73,11 +82,18 @@ function checkIndex(index: unknown, studyDir: string, topics: Map<string, string
     if (!existsSync(join(studyDir, `${id}.pdf`))) problems.push(`content/study/${id}.pdf: falta el documento completo`);
     const texts = readJson(join(studyDir, `${id}.json`), `content/study/${id}.json`, problems);
     if (texts !== undefined) {
-      if (!Array.isArray(texts) || texts.some((t) => typeof t !== "string")) problems.push(`content/study/${id}.json: debe ser una lista de textos, uno por página`);
-      else if (texts.length !== source.pages) problems.push(`content/study/${id}.json: tiene ${texts.length} páginas y el índice dice ${source.pages}`);
+      if (!Array.isArray(texts) || texts.some((t) => typeof t !== "string"))
+        problems.push(`content/study/${id}.json: debe ser una lista de textos, uno por página`);
+      else if (texts.length !== source.pages)
+        problems.push(`content/study/${id}.json: tiene ${texts.length} páginas y el índice dice ${source.pages}`);
     }
-    const missing = Array.from({ length: source.pages }, (_, i) => i + 1).filter((n) => !existsSync(join(studyDir, id, `${n}.jpg`)));
-    if (missing.length) problems.push(`content/study/${id}/: faltan las imágenes de las páginas ${missing.slice(0, 10).join(", ")}${missing.length > 10 ? "…" : ""}`);
+    const missing = Array.from({ length: source.pages }, (_, i) => i + 1).filter(
+      (n) => !existsSync(join(studyDir, id, `${n}.jpg`)),
+    );
+    if (missing.length)
+      problems.push(
+        `content/study/${id}/: faltan las imágenes de las páginas ${missing.slice(0, 10).join(", ")}${missing.length > 10 ? "…" : ""}`,
+      );
   }
   for (const [topic, range] of Object.entries(index.ranges)) {
     const where = `${name}: ranges.${topic}`;
@@ -92,7 +108,8 @@ function checkIndex(index: unknown, studyDir: string, topics: Map<string, string
     const sourceId = topics.get(topic);
     const source = sourceId ? index.sources[sourceId] : undefined;
     if (topics.size && !isObject(source)) problems.push(`${where}: el tema no tiene un documento fuente del índice`);
-    else if (isObject(source) && isCount(source.pages) && range.end > source.pages) problems.push(`${where}: termina en la página ${range.end} y el documento tiene ${source.pages}`);
+    else if (isObject(source) && isCount(source.pages) && range.end > source.pages)
+      problems.push(`${where}: termina en la página ${range.end} y el documento tiene ${source.pages}`);
   }
 }
 
@@ -111,7 +128,12 @@ function checkAudit(audit: unknown, problems: string[]): void {
     if (unit.page !== null && !isCount(unit.page)) problems.push(`${where}.page debe ser un entero positivo o null`);
     if (!Array.isArray(unit.concepts)) return problems.push(`${where}.concepts debe ser una lista`);
     unit.concepts.forEach((concept: unknown, k) => {
-      if (!isObject(concept) || typeof concept.id !== "string" || typeof concept.label !== "string" || typeof concept.covered !== "boolean") {
+      if (
+        !isObject(concept) ||
+        typeof concept.id !== "string" ||
+        typeof concept.label !== "string" ||
+        typeof concept.covered !== "boolean"
+      ) {
         problems.push(`${where}.concepts[${k}] necesita id, label y covered`);
       }
     });
@@ -130,12 +152,16 @@ function copyTree(from: string, to: string): void {
 export function buildStudy(contentDir: string, publicDir: string): void {
   const problems = checkStudy(contentDir);
   if (problems.length) {
-    console.error(`Los materiales de estudio tienen ${problems.length} error(es); corrígelos y vuelve a ejecutar npm run content:`);
+    console.error(
+      `Los materiales de estudio tienen ${problems.length} error(es); corrígelos y vuelve a ejecutar npm run content:`,
+    );
     for (const p of problems) console.error(`  - ${p}`);
     process.exit(1);
   }
   const studyDir = join(contentDir, "study");
-  const index = JSON.parse(readFileSync(join(studyDir, "index.json"), "utf8")) as { sources: Record<string, { pages: number }> };
+  const index = JSON.parse(readFileSync(join(studyDir, "index.json"), "utf8")) as {
+    sources: Record<string, { pages: number }>;
+  };
   const out = join(publicDir, "study");
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });

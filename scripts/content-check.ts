@@ -60,7 +60,12 @@ const QUESTION_FIELDS: FieldRule[] = [
   ["sourceQuote", isText, "un texto", true],
   ["page", isWhole, "un número entero"],
   ["retired", (v) => typeof v === "boolean", "true o false", true],
-  ["retiredReason", (v) => v === "tope" || v === "duplicada" || v === "parecida", '"tope", "duplicada" o "parecida"', true],
+  [
+    "retiredReason",
+    (v) => v === "tope" || v === "duplicada" || v === "parecida",
+    '"tope", "duplicada" o "parecida"',
+    true,
+  ],
 ];
 
 function checkFields(rec: unknown, rules: FieldRule[], where: string, problems: string[]): rec is Rec {
@@ -86,7 +91,12 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
   const topics: Topic[] = [];
   const units: Unit[] = [];
   const questions: Question[] = [];
-  const seen = { topic: new Map<string, string>(), unit: new Map<string, string>(), question: new Map<string, string>(), subtema: new Map<string, string>() };
+  const seen = {
+    topic: new Map<string, string>(),
+    unit: new Map<string, string>(),
+    question: new Map<string, string>(),
+    subtema: new Map<string, string>(),
+  };
 
   const firstSeen = (kind: keyof typeof seen, id: string, where: string): boolean => {
     const earlier = seen[kind].get(id);
@@ -154,11 +164,14 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
       const where = `${file} · subtema ${isRec(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
       if (!checkFields(raw, SUBTEMA_FIELDS, where, problems)) continue;
       const sub = raw as unknown as Subtema;
-      if (!new RegExp(`^${topicId}-s\\d+$`).test(sub.id)) problems.push(`${where} · id: debe ser ${topicId}-s y un número`);
+      if (!new RegExp(`^${topicId}-s\\d+$`).test(sub.id))
+        problems.push(`${where} · id: debe ser ${topicId}-s y un número`);
       firstSeen("subtema", sub.id, where);
       for (const unitId of sub.units) {
-        if (!unitById.has(unitId)) problems.push(`${where} · units: la unidad ${unitId} no existe en el tema ${topicId}`);
-        else if (owner.has(unitId)) problems.push(`${where} · units: la unidad ${unitId} ya está en ${owner.get(unitId)}`);
+        if (!unitById.has(unitId))
+          problems.push(`${where} · units: la unidad ${unitId} no existe en el tema ${topicId}`);
+        else if (owner.has(unitId))
+          problems.push(`${where} · units: la unidad ${unitId} ya está en ${owner.get(unitId)}`);
         else owner.set(unitId, sub.id);
       }
       subtemas.push({ id: sub.id, nombre: sub.nombre, units: [...sub.units] });
@@ -212,7 +225,8 @@ export function checkAuditLinks(audit: unknown, bank: Pick<Bank, "questions">): 
         if (!isRec(link) || typeof link.id !== "string") continue;
         const where = `cobertura-conceptos.json · concepto ${String((concept as Rec).id)} · ${link.id}`;
         if (!prompts.has(link.id)) problems.push(`${where}: la pregunta no está en el banco activo`);
-        else if (link.prompt !== prompts.get(link.id)) problems.push(`${where}: el enunciado no coincide con el del banco`);
+        else if (link.prompt !== prompts.get(link.id))
+          problems.push(`${where}: el enunciado no coincide con el del banco`);
       }
     }
   }

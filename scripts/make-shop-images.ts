@@ -14,7 +14,11 @@ const SHOP = join(PUBLIC, "tienda-gc");
 const GREEN = "#005a3c";
 const FONT = `"Liberation Sans", Arial, Helvetica, sans-serif`;
 
-const page = (body: string, css: string, background = "#ffffff") => `<!doctype html><html><head><meta charset="utf-8"><style>
+const page = (
+  body: string,
+  css: string,
+  background = "#ffffff",
+) => `<!doctype html><html><head><meta charset="utf-8"><style>
   * { box-sizing: border-box; } html, body { margin: 0; } body { font-family: ${FONT}; color: #1d2520; background: ${background}; }
   ${css}
 </style></head><body>${body}</body></html>`;
@@ -54,15 +58,24 @@ function photograph(): string {
 function samplePage(file: string, caption: string): string {
   const [libro, numero] = /^libro(\d+)-p(\d+)$/.exec(file)?.slice(1) ?? ["1", "1"];
   const lines = (n: number, widths = [100, 96, 98, 88, 92, 70]) =>
-    Array.from({ length: n }, (_, i) => `<span class="line" style="width:${widths[i % widths.length]}%"></span>`).join("");
+    Array.from({ length: n }, (_, i) => `<span class="line" style="width:${widths[i % widths.length]}%"></span>`).join(
+      "",
+    );
   const table = `<table><tr><th>Órgano</th><th>Competencia</th><th>Plazo</th></tr>${Array.from({ length: 6 }, () => `<tr><td>${lines(1)}</td><td>${lines(2)}</td><td>${lines(1, [60])}</td></tr>`).join("")}</table>`;
   const box = (title: string) => `<div class="box"><p class="box-title">${title}</p>${lines(4)}</div>`;
-  const questions = Array.from({ length: 5 }, (_, i) => `<div class="q"><b>${i + 1}.</b><div>${lines(2)}<p class="opts">a) ▭▭▭ &nbsp; b) ▭▭▭ &nbsp; c) ▭▭▭ &nbsp; d) ▭▭▭</p></div></div>`).join("");
+  const questions = Array.from(
+    { length: 5 },
+    (_, i) =>
+      `<div class="q"><b>${i + 1}.</b><div>${lines(2)}<p class="opts">a) ▭▭▭ &nbsp; b) ▭▭▭ &nbsp; c) ▭▭▭ &nbsp; d) ▭▭▭</p></div></div>`,
+  ).join("");
   const content =
-    file === "libro2-p5" ? `${lines(4)}${table}${lines(5)}` :
-    file === "libro1-p93" ? `${lines(5)}${box("Ojo en el examen")}${lines(4)}${box("Resumen para el examen")}` :
-    file === "libro1-p7" ? `${lines(3)}<p class="key"><b>Dato clave:</b> ${lines(1, [70])}</p>${lines(4)}${table}` :
-    `${lines(3)}<h3>Preguntas de repaso</h3>${questions}`;
+    file === "libro2-p5"
+      ? `${lines(4)}${table}${lines(5)}`
+      : file === "libro1-p93"
+        ? `${lines(5)}${box("Ojo en el examen")}${lines(4)}${box("Resumen para el examen")}`
+        : file === "libro1-p7"
+          ? `${lines(3)}<p class="key"><b>Dato clave:</b> ${lines(1, [70])}</p>${lines(4)}${table}`
+          : `${lines(3)}<h3>Preguntas de repaso</h3>${questions}`;
   return page(
     `<div class="sheet">
       <p class="head">Temario reducido · Libro ${libro}<span>${numero}</span></p>
@@ -107,7 +120,14 @@ function emblem(): string {
   );
 }
 
-async function shoot(p: Page, markup: string, width: number, height: number, path: string, transparent = false): Promise<void> {
+async function shoot(
+  p: Page,
+  markup: string,
+  width: number,
+  height: number,
+  path: string,
+  transparent = false,
+): Promise<void> {
   await p.setViewportSize({ width, height });
   await p.setContent(markup);
   await p.evaluate(() => document.fonts.ready);
@@ -122,7 +142,8 @@ async function main(): Promise<void> {
   try {
     const p = await browser.newPage({ deviceScaleFactor: 1 });
     await shoot(p, photograph(), 1400, 860, join(ROOT, "public", "libros-gc.png"));
-    for (const { file, caption } of PAGINAS_GC) await shoot(p, samplePage(file, caption), 760, 1075, join(SHOP, `${file}.jpg`));
+    for (const { file, caption } of PAGINAS_GC)
+      await shoot(p, samplePage(file, caption), 760, 1075, join(SHOP, `${file}.jpg`));
     await shoot(p, emblem(), 320, 320, join(PUBLIC, "emblema-gc.png"), true);
   } finally {
     await browser.close();

@@ -162,7 +162,12 @@ function frontShapes(page: number): Shape[] {
   }
   if (page === 3) {
     return Array.from({ length: 14 }, (_, i) => ({
-      kind: "rect" as const, x: MARGIN + (i % 4 === 0 ? 0 : 18), y: H - 120 - i * 34, w: i % 4 === 0 ? 300 : 380, h: 1.2, color: GREY,
+      kind: "rect" as const,
+      x: MARGIN + (i % 4 === 0 ? 0 : 18),
+      y: H - 120 - i * 34,
+      w: i % 4 === 0 ? 300 : 380,
+      h: 1.2,
+      color: GREY,
     }));
   }
   return [];
@@ -182,7 +187,9 @@ function pageSvg(lines: Line[], shapes: Shape[]): string {
       : `<circle cx="${s.x}" cy="${H - s.y}" r="${s.w}" fill="none" stroke="${svgColor(s.color)}" stroke-width="3"/>`,
   );
   for (const l of lines) {
-    parts.push(`<text x="${l.x}" y="${H - l.y}" font-size="${l.size}" font-weight="${l.bold ? 700 : 400}" fill="${svgColor(l.color)}">${escapeXml(l.text)}</text>`);
+    parts.push(
+      `<text x="${l.x}" y="${H - l.y}" font-size="${l.size}" font-weight="${l.bold ? 700 : 400}" fill="${svgColor(l.color)}">${escapeXml(l.text)}</text>`,
+    );
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${IMAGE_W}" height="${IMAGE_H}" viewBox="0 0 ${W} ${H}" font-family="'Liberation Sans', Arial, Helvetica, sans-serif"><rect width="${W}" height="${H}" fill="#fff"/>${parts.join("")}</svg>`;
 }
@@ -196,7 +203,10 @@ async function main(): Promise<void> {
   const pdf = await PDFDocument.create();
   pdf.setTitle(TITLE);
   pdf.setLanguage("es-ES");
-  const fonts = { regular: await pdf.embedFont(StandardFonts.Helvetica), bold: await pdf.embedFont(StandardFonts.HelveticaBold) };
+  const fonts = {
+    regular: await pdf.embedFont(StandardFonts.Helvetica),
+    bold: await pdf.embedFont(StandardFonts.HelveticaBold),
+  };
 
   const texts: string[] = [];
   const svgs: string[] = [];
@@ -209,14 +219,30 @@ async function main(): Promise<void> {
     const shapes = frontShapes(n);
     const pdfPage = pdf.addPage([W, H]);
     for (const s of shapes) {
-      if (s.kind === "rect") pdfPage.drawRectangle({ x: s.x, y: s.y, width: s.w, height: s.h, color: rgb(s.color.r, s.color.g, s.color.b) });
-      else pdfPage.drawCircle({ x: s.x, y: s.y, size: s.w, borderColor: rgb(s.color.r, s.color.g, s.color.b), borderWidth: 3 });
+      if (s.kind === "rect")
+        pdfPage.drawRectangle({ x: s.x, y: s.y, width: s.w, height: s.h, color: rgb(s.color.r, s.color.g, s.color.b) });
+      else
+        pdfPage.drawCircle({
+          x: s.x,
+          y: s.y,
+          size: s.w,
+          borderColor: rgb(s.color.r, s.color.g, s.color.b),
+          borderWidth: 3,
+        });
     }
-    for (const l of lines) pdfPage.drawText(l.text, { x: l.x, y: l.y, size: l.size, font: l.bold ? fonts.bold : fonts.regular, color: rgb(l.color.r, l.color.g, l.color.b) });
+    for (const l of lines)
+      pdfPage.drawText(l.text, {
+        x: l.x,
+        y: l.y,
+        size: l.size,
+        font: l.bold ? fonts.bold : fonts.regular,
+        color: rgb(l.color.r, l.color.g, l.color.b),
+      });
     texts.push(pageText(n, page, topic));
     svgs.push(pageSvg(lines, shapes));
   }
-  for (const n of source.keys()) if (n < 1 || n > PAGES) throw new Error(`La página ${n} está fuera del documento (1–${PAGES})`);
+  for (const n of source.keys())
+    if (n < 1 || n > PAGES) throw new Error(`La página ${n} está fuera del documento (1–${PAGES})`);
 
   writeFileSync(join(studyDir, `${SOURCE_ID}.pdf`), await pdf.save());
   writeFileSync(join(studyDir, `${SOURCE_ID}.json`), `${JSON.stringify(texts, null, 1)}\n`);
@@ -231,12 +257,19 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: IMAGE_W, height: IMAGE_H } });
     for (let n = 1; n <= PAGES; n++) {
       await page.setContent(`<!doctype html><html><body style="margin:0">${svgs[n - 1]}</body></html>`);
-      await page.screenshot({ path: join(imageDir, `${n}.jpg`), type: "jpeg", quality: 70, clip: { x: 0, y: 0, width: IMAGE_W, height: IMAGE_H } });
+      await page.screenshot({
+        path: join(imageDir, `${n}.jpg`),
+        type: "jpeg",
+        quality: 70,
+        clip: { x: 0, y: 0, width: IMAGE_W, height: IMAGE_H },
+      });
     }
   } finally {
     await browser.close();
   }
-  console.log(`${SOURCE_ID}: ${PAGES} páginas, ${texts.filter(Boolean).length} con texto; imágenes ${IMAGE_W}×${IMAGE_H} y PDF en content/study/`);
+  console.log(
+    `${SOURCE_ID}: ${PAGES} páginas, ${texts.filter(Boolean).length} con texto; imágenes ${IMAGE_W}×${IMAGE_H} y PDF en content/study/`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -23,7 +23,10 @@ export function metaEntries(markup: string): Map<string, string> {
 }
 
 function decodeEntities(text: string): string {
-  return text.replace(/&(amp|lt|gt|quot|#39);/g, (_, name: string) => ({ amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" })[name]!);
+  return text.replace(
+    /&(amp|lt|gt|quot|#39);/g,
+    (_, name: string) => ({ amp: "&", lt: "<", gt: ">", quot: '"', "#39": "'" })[name]!,
+  );
 }
 
 /** The settings as index.html fixes them. */
@@ -39,7 +42,9 @@ function operatorLine(s: Settings): string {
 
 /** The values of the marks; each is markup, already escaped. */
 export function pageValues(s: Settings): Record<string, string> {
-  const fuentes = fuentesDe(s).map((f) => html`<li><strong>${f.nombre}</strong><br /><a href="${f.url}" rel="noopener">${f.url}</a></li>`);
+  const fuentes = fuentesDe(s).map(
+    (f) => html`<li><strong>${f.nombre}</strong><br /><a href="${f.url}" rel="noopener">${f.url}</a></li>`,
+  );
   return {
     operador: esc(s.operador),
     operadorDatos: esc(operatorLine(s)),
@@ -56,7 +61,8 @@ export function pageValues(s: Settings): Record<string, string> {
 export function fillStaticPage(markup: string, s: Settings, page = "la página"): string {
   const values = pageValues(s);
   return markup.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
-    if (!Object.hasOwn(values, name)) throw new Error(`Marca desconocida {{${name}}} en ${page}: usa una de ${Object.keys(values).join(", ")}.`);
+    if (!Object.hasOwn(values, name))
+      throw new Error(`Marca desconocida {{${name}}} en ${page}: usa una de ${Object.keys(values).join(", ")}.`);
     return values[name];
   });
 }

@@ -44,7 +44,14 @@ export function syntheticBank(seed = 20261223): Bank {
       preguntas: 0,
     }));
     unitIds.forEach((unitId, i) => {
-      units.push({ id: unitId, topic: id, label: `Documento ${number} · Parte ${Math.floor(i / 25) + 1} · Artículo ${i + 1}`, page: 1 + i, text: Array.from({ length: 6 }, () => sentence(12, 30)).join(" "), questions: 0 });
+      units.push({
+        id: unitId,
+        topic: id,
+        label: `Documento ${number} · Parte ${Math.floor(i / 25) + 1} · Artículo ${i + 1}`,
+        page: 1 + i,
+        text: Array.from({ length: 6 }, () => sentence(12, 30)).join(" "),
+        questions: 0,
+      });
     });
     for (let k = 0; k < count; k++) {
       const unitIndex = Math.floor((k * UNITS_PER_TOPIC) / count);
@@ -52,18 +59,40 @@ export function syntheticBank(seed = 20261223): Bank {
       unit.questions! += 1;
       subtemas[Math.floor(unitIndex / 25)].preguntas += 1;
       questions.push({
-        id: `${unit.id}-q${unit.questions}`, topic: id, unit: unit.id,
+        id: `${unit.id}-q${unit.questions}`,
+        topic: id,
+        unit: unit.id,
         prompt: `${sentence(10, 26).slice(0, -1)}?`,
         options: [sentence(4, 14), sentence(4, 14), sentence(4, 14), sentence(4, 14)],
         answer: Math.floor(random() * 4),
         ...(random() < 0.08 ? { type: "cifras" } : random() < 0.05 ? { type: "literal" } : {}),
-        quote: sentence(18, 45), sourceQuote: random() < 0.5 ? sentence(20, 50) : undefined,
+        quote: sentence(18, 45),
+        sourceQuote: random() < 0.5 ? sentence(20, 50) : undefined,
         page: unit.page ?? 1,
       });
     }
-    topics.push({ id, block: `Tema ${number}`, chapter, chapterTitle: CHAPTER_TITLES[String(chapter)], number, title, page: 1, source: "temario", questions: count, units: UNITS_PER_TOPIC, subtemas });
+    topics.push({
+      id,
+      block: `Tema ${number}`,
+      chapter,
+      chapterTitle: CHAPTER_TITLES[String(chapter)],
+      number,
+      title,
+      page: 1,
+      source: "temario",
+      questions: count,
+      units: UNITS_PER_TOPIC,
+      subtemas,
+    });
   }
-  return { topics, units, questions, chapters: CHAPTER_TITLES, notice: "Banco sintético para pruebas de rendimiento.", version: "2026-12-23" };
+  return {
+    topics,
+    units,
+    questions,
+    chapters: CHAPTER_TITLES,
+    notice: "Banco sintético para pruebas de rendimiento.",
+    version: "2026-12-23",
+  };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -65,7 +65,9 @@ describe("GET /api/init", () => {
     expect(tokenB).not.toBe(tokenA);
     // Only the token of this start opens writes.
     expect((await second.app.inject(postState(document(0), { "x-campus-token": tokenA }))).statusCode).toBe(403);
-    expect((await second.app.inject(postState(document(0), { "x-campus-token": tokenB }))).json()).toEqual({ revision: 1 });
+    expect((await second.app.inject(postState(document(0), { "x-campus-token": tokenB }))).json()).toEqual({
+      revision: 1,
+    });
   });
 
   it("keeps a damaged file aside, says so, and serves a new document", async () => {
@@ -139,9 +141,14 @@ describe("POST /api/state", () => {
   it("keeps saving when the site has no bank, with ids instead of titles", async () => {
     const { app, dataDir, root } = await start();
     await writeFile(join(root, "bank.json"), "no es un banco");
-    const body = document(0, { notes: { "GC-01": "Nota" }, stats: { "GC-01-ce-u2-q10": { wrong: 1, lastWrong: true } } });
+    const body = document(0, {
+      notes: { "GC-01": "Nota" },
+      stats: { "GC-01-ce-u2-q10": { wrong: 1, lastWrong: true } },
+    });
     expect((await app.inject(postState(body))).json()).toEqual({ revision: 1 });
-    expect(await readFile(join(dataDir, "notas.md"), "utf8")).toBe("# Notas del campus\n\n## Notas por tema\n\n### GC-01\n\nNota\n");
+    expect(await readFile(join(dataDir, "notas.md"), "utf8")).toBe(
+      "# Notas del campus\n\n## Notas por tema\n\n### GC-01\n\nNota\n",
+    );
     expect(await readFile(join(dataDir, "errores.tsv"), "utf8")).toBe(
       "id\ttema\tunidad\tfallos\tpregunta\nGC-01-ce-u2-q10\tGC-01\tGC-01-ce-u2\t1\t\n",
     );
@@ -181,14 +188,44 @@ describe("refusals", () => {
       "El cuerpo no es un documento de progreso válido: «version» debe ser 1.",
     ],
     ["a body above the limit", postState(big), 413, "La petición supera el tamaño máximo admitido (2 KB)."],
-    ["a body that is not JSON", postState("version=1", { "content-type": "text/plain" }), 415, ERRORS.unsupportedMediaType.message],
-    ["an upload above the limit", upload("a.pdf", Buffer.concat([MINIMAL_PDF, Buffer.alloc(4096)])), 413, "El PDF supera el tamaño máximo admitido (3 KB)."],
+    [
+      "a body that is not JSON",
+      postState("version=1", { "content-type": "text/plain" }),
+      415,
+      ERRORS.unsupportedMediaType.message,
+    ],
+    [
+      "an upload above the limit",
+      upload("a.pdf", Buffer.concat([MINIMAL_PDF, Buffer.alloc(4096)])),
+      413,
+      "El PDF supera el tamaño máximo admitido (3 KB).",
+    ],
     ["an unknown API route", { url: "/api/nada" }, 404, "No existe esta ruta en el campus."],
-    ["a write to an unknown API route", { method: "POST", url: "/api/progreso" }, 404, "No existe esta ruta en el campus."],
+    [
+      "a write to an unknown API route",
+      { method: "POST", url: "/api/progreso" },
+      404,
+      "No existe esta ruta en el campus.",
+    ],
     ["a read with the wrong method", { method: "DELETE", url: "/api/state" }, 404, "No existe esta ruta en el campus."],
-    ["a read from another site's name", { url: "/api/init", headers: { host: "evil.example.com" } }, 403, ERRORS.hostNotAllowed.message],
-    ["a write from another site's name", postState(document(0), { host: "evil.example.com:8080" }), 403, ERRORS.hostNotAllowed.message],
-    ["a page from another site's name", { url: "/", headers: { host: "rebind.example.net" } }, 403, ERRORS.hostNotAllowed.message],
+    [
+      "a read from another site's name",
+      { url: "/api/init", headers: { host: "evil.example.com" } },
+      403,
+      ERRORS.hostNotAllowed.message,
+    ],
+    [
+      "a write from another site's name",
+      postState(document(0), { host: "evil.example.com:8080" }),
+      403,
+      ERRORS.hostNotAllowed.message,
+    ],
+    [
+      "a page from another site's name",
+      { url: "/", headers: { host: "rebind.example.net" } },
+      403,
+      ERRORS.hostNotAllowed.message,
+    ],
     ["a malformed address", { url: "/%E0%A4%A" }, 400, "La dirección solicitada no es válida."],
   ])("refuses %s and writes nothing", async (_label, request, status, error) => {
     const { app, dataDir } = await start({ maxBody: 2048, maxUpload: 3072 });
@@ -200,7 +237,9 @@ describe("refusals", () => {
 
   it("checks the token before reading an upload's body", async () => {
     const { app } = await start({ maxUpload: 16 });
-    const answer = await app.inject(upload("a.pdf", Buffer.concat([MINIMAL_PDF, Buffer.alloc(1024)]), { "x-campus-token": "" }));
+    const answer = await app.inject(
+      upload("a.pdf", Buffer.concat([MINIMAL_PDF, Buffer.alloc(1024)]), { "x-campus-token": "" }),
+    );
     expect(answer.statusCode).toBe(403);
   });
 
@@ -252,11 +291,15 @@ describe("documents", () => {
     expect((await readdir(base)).sort()).toEqual(["datos", "dist"]);
   });
 
-  it("gives a taken name \" (2)\", then \" (3)\"", async () => {
+  it('gives a taken name " (2)", then " (3)"', async () => {
     const { app } = await start();
     const names = [];
     for (let n = 0; n < 3; n += 1) names.push((await app.inject(upload("bases.pdf", MINIMAL_PDF))).json().name);
     expect(names).toEqual(["bases.pdf", "bases (2).pdf", "bases (3).pdf"]);
-    expect((await app.inject({ url: "/api/documents" })).json()).toEqual(["bases.pdf", "bases (2).pdf", "bases (3).pdf"]);
+    expect((await app.inject({ url: "/api/documents" })).json()).toEqual([
+      "bases.pdf",
+      "bases (2).pdf",
+      "bases (3).pdf",
+    ]);
   });
 });

@@ -53,7 +53,12 @@ const sameText = (given: string, expected: string): boolean => {
 };
 
 /** The catalogue error for anything thrown while answering; unexpected faults become "internal". */
-function toCampusError(error: FastifyError | CampusError | Error, request: FastifyRequest, maxUpload: number, maxBody: number): CampusError {
+function toCampusError(
+  error: FastifyError | CampusError | Error,
+  request: FastifyRequest,
+  maxUpload: number,
+  maxBody: number,
+): CampusError {
   if (error instanceof CampusError) return error;
   switch ((error as FastifyError).code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
@@ -167,7 +172,8 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError | CampusError, request, reply) => {
     const failure = toCampusError(error, request, maxUpload, maxBody);
-    if (failure.status >= 500) log(`Error del servidor en ${request.method} ${request.url}: ${String(failure.cause ?? error)}`);
+    if (failure.status >= 500)
+      log(`Error del servidor en ${request.method} ${request.url}: ${String(failure.cause ?? error)}`);
     return sendError(reply, failure);
   });
 

@@ -24,11 +24,14 @@ describe("readSettings", () => {
     });
   });
 
-  it.each([["ochenta"], ["-1"], ["65536"], ["80.5"]])("refuses PORT=%s with a message that says how to fix it", (port) => {
-    expect(() => readSettings({ PORT: port }, "/campus")).toThrow(
-      `PORT no es un puerto válido: «${port}». Usa un número entre 0 y 65535 (PORT must be 0-65535).`,
-    );
-  });
+  it.each([["ochenta"], ["-1"], ["65536"], ["80.5"]])(
+    "refuses PORT=%s with a message that says how to fix it",
+    (port) => {
+      expect(() => readSettings({ PORT: port }, "/campus")).toThrow(
+        `PORT no es un puerto válido: «${port}». Usa un número entre 0 y 65535 (PORT must be 0-65535).`,
+      );
+    },
+  );
 });
 
 describe("addressOf", () => {

@@ -22,14 +22,19 @@ export function readSettings(env: NodeJS.ProcessEnv, project = PROJECT): Setting
   const portText = env.PORT?.trim() || "8080";
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
-    throw new Error(`PORT no es un puerto válido: «${portText}». Usa un número entre 0 y 65535 (PORT must be 0-65535).`);
+    throw new Error(
+      `PORT no es un puerto válido: «${portText}». Usa un número entre 0 y 65535 (PORT must be 0-65535).`,
+    );
   }
   return {
     root: join(project, "dist"),
     dataDir: resolve(env.CAMPUS_DATA?.trim() || join(project, "datos-campus")),
     host: env.HOST?.trim() || "127.0.0.1",
     port,
-    allowedHosts: (env.ALLOWED_HOSTS ?? "").split(",").map((name) => name.trim()).filter(Boolean),
+    allowedHosts: (env.ALLOWED_HOSTS ?? "")
+      .split(",")
+      .map((name) => name.trim())
+      .filter(Boolean),
   };
 }
 

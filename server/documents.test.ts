@@ -22,7 +22,7 @@ describe("safeDocumentName", () => {
     ["", "documento.pdf"],
     [".pdf", "documento.pdf"],
     ["a\u0000b\nc\u007f.pdf", "abc.pdf"],
-    ['¿qué?: "bases" <2025>|*.pdf', '¿qué__ _bases_ _2025___.pdf'],
+    ['¿qué?: "bases" <2025>|*.pdf', "¿qué__ _bases_ _2025___.pdf"],
     ["  informe final .pdf", "informe final.pdf"],
     ["con.pdf", "_con.pdf"],
     ["LPT1", "_LPT1.pdf"],
@@ -78,9 +78,7 @@ describe("createDocumentsStore", () => {
 
   it("numbers taken names and lists the stored PDFs in natural order", async () => {
     const store = createDocumentsStore(join(folder, "documentos"));
-    const names = await Promise.all(
-      Array.from({ length: 11 }, () => store.save("bases.pdf", MINIMAL_PDF)),
-    );
+    const names = await Promise.all(Array.from({ length: 11 }, () => store.save("bases.pdf", MINIMAL_PDF)));
     expect(names.slice(0, 3)).toEqual(["bases.pdf", "bases (2).pdf", "bases (3).pdf"]);
     expect(await store.list()).toEqual([
       "bases.pdf",

@@ -33,7 +33,11 @@ function noteKind(key: string, bank: BankIndex | null): "general" | "topic" | "q
  * notes (with the question's prompt), each group sorted by id. Empty notes are left out.
  */
 export function renderNotes(notes: Record<string, unknown>, bank: BankIndex | null): string {
-  const groups = { general: [] as [string, string][], topic: [] as [string, string][], question: [] as [string, string][] };
+  const groups = {
+    general: [] as [string, string][],
+    topic: [] as [string, string][],
+    question: [] as [string, string][],
+  };
   for (const [key, note] of Object.entries(notes)) {
     if (typeof note !== "string" || note.trim() === "") continue;
     groups[noteKind(key, bank)].push([key, note.replace(/\r\n?/g, "\n").trim()]);
@@ -71,7 +75,10 @@ export function tsvField(value: string | number): string {
 export function renderErrors(stats: Record<string, unknown>, bank: BankIndex | null): string {
   const rows = [["id", "tema", "unidad", "fallos", "pregunta"]];
   const failed = Object.entries(stats)
-    .filter(([, record]) => typeof record === "object" && record !== null && (record as { lastWrong?: unknown }).lastWrong === true)
+    .filter(
+      ([, record]) =>
+        typeof record === "object" && record !== null && (record as { lastWrong?: unknown }).lastWrong === true,
+    )
     .sort(([a], [b]) => byId(a, b));
   for (const [id, record] of failed) {
     const question = bank?.questions.get(id);

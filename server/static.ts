@@ -32,7 +32,19 @@ const CONTENT_TYPES: Record<string, string> = {
   ".apk": "application/vnd.android.package-archive",
 };
 
-const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".map", ".txt", ".md", ".xml", ".svg", ".webmanifest"]);
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".map",
+  ".txt",
+  ".md",
+  ".xml",
+  ".svg",
+  ".webmanifest",
+]);
 
 const NO_CACHE = "no-cache";
 // Vite names the files of assets/ by their content hash: a new build gives new names.

@@ -53,7 +53,14 @@ export async function startTestCampus(options: Partial<CampusServerOptions> = {}
   await writeFile(join(root, "index.html"), "<!doctype html><title>Campus</title>");
   await writeFile(join(root, "bank.json"), JSON.stringify(BANK));
   const logs: string[] = [];
-  const app = createServer({ root, dataDir, token: TOKEN, now: () => NOW, log: (message) => logs.push(message), ...options });
+  const app = createServer({
+    root,
+    dataDir,
+    token: TOKEN,
+    now: () => NOW,
+    log: (message) => logs.push(message),
+    ...options,
+  });
   return {
     app,
     root,

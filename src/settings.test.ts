@@ -3,7 +3,11 @@ import { readSettings } from "./settings";
 
 describe("readSettings", () => {
   it("takes each entry given, trimmed, and the default for a missing or empty one", () => {
-    const entries: Record<string, string> = { contacto: "  ayuda@campus.example ", sitio: "", convocatorias: "/convocatorias.json" };
+    const entries: Record<string, string> = {
+      contacto: "  ayuda@campus.example ",
+      sitio: "",
+      convocatorias: "/convocatorias.json",
+    };
     const settings = readSettings((name) => entries[name]);
     expect(settings.contacto).toBe("ayuda@campus.example");
     expect(settings.sitio).toBe("https://quorvia.example");

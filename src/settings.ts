@@ -5,7 +5,9 @@
 export type MetaLookup = (name: string) => string | null | undefined;
 
 const pageMeta: MetaLookup = (name) =>
-  typeof document === "undefined" ? null : document.querySelector(`meta[name="campus-${name}"]`)?.getAttribute("content");
+  typeof document === "undefined"
+    ? null
+    : document.querySelector(`meta[name="campus-${name}"]`)?.getAttribute("content");
 
 /**
  * The settings from a source of `campus-…` entries, each missing or empty entry giving its default

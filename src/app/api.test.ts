@@ -5,7 +5,11 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe("readAnswer", () => {
   it.each<[string, Response, string]>([
-    ["a refusal with its error", new Response(JSON.stringify({ error: "Recarga la página." }), { status: 409 }), "Recarga la página."],
+    [
+      "a refusal with its error",
+      new Response(JSON.stringify({ error: "Recarga la página." }), { status: 409 }),
+      "Recarga la página.",
+    ],
     ["a refusal without error", new Response(JSON.stringify({}), { status: 500 }), "Error de conexión"],
     ["a refusal that is not JSON", new Response("<html>", { status: 502 }), "Error de conexión"],
   ])("fails on %s", async (_name, response, message) => {
@@ -35,6 +39,10 @@ describe("api", () => {
     });
     await api("api/state", '{"version":1}', "secreto");
     expect(calls[0][0]).toBe("/api/state");
-    expect(calls[0][1]).toMatchObject({ method: "POST", body: '{"version":1}', headers: { "Content-Type": "application/json", "X-Campus-Token": "secreto" } });
+    expect(calls[0][1]).toMatchObject({
+      method: "POST",
+      body: '{"version":1}',
+      headers: { "Content-Type": "application/json", "X-Campus-Token": "secreto" },
+    });
   });
 });

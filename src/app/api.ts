@@ -2,8 +2,10 @@
 import { ruta } from "../base";
 
 const TIMEOUT_MS = 30_000;
-export const OFFLINE_MESSAGE = "No se ha podido conectar con el campus local. Comprueba que sigue en marcha y recarga la página.";
-export const TIMEOUT_MESSAGE = "El campus local no ha respondido a tiempo. Comprueba que sigue en marcha y recarga la página.";
+export const OFFLINE_MESSAGE =
+  "No se ha podido conectar con el campus local. Comprueba que sigue en marcha y recarga la página.";
+export const TIMEOUT_MESSAGE =
+  "El campus local no ha respondido a tiempo. Comprueba que sigue en marcha y recarga la página.";
 
 /** Parses a server answer; a failure carries the answer's `error` or "Error de conexión". */
 export async function readAnswer(response: Response): Promise<unknown> {

@@ -6,8 +6,17 @@ import { adoptBackup, backupName, checkBackup, restoreSummary } from "./backup";
 import { smallBank } from "./test-campus";
 
 const { qMap } = indexBank(smallBank());
-const entry = (ids: string[], extra = {}) => ({ id: "a", testId: "t", status: "completed", completionReason: "explicit", score: 9, items: ids.map((id) => ({ id, order: [0, 1, 2, 3], answer: 0, checked: true })), ...extra });
-const backup = (changes: Record<string, unknown> = {}) => JSON.stringify({ ...newProgressState(), revision: 57, ...changes });
+const entry = (ids: string[], extra = {}) => ({
+  id: "a",
+  testId: "t",
+  status: "completed",
+  completionReason: "explicit",
+  score: 9,
+  items: ids.map((id) => ({ id, order: [0, 1, 2, 3], answer: 0, checked: true })),
+  ...extra,
+});
+const backup = (changes: Record<string, unknown> = {}) =>
+  JSON.stringify({ ...newProgressState(), revision: 57, ...changes });
 
 describe("checkBackup", () => {
   it.each<[string, string, string]>([
@@ -15,9 +24,21 @@ describe("checkBackup", () => {
     ["chat missing", JSON.stringify({ ...newProgressState(), chat: undefined }), "Copia no compatible"],
     ["stats null", backup({ stats: null }), "Copia no compatible"],
     ["history not a list", backup({ history: {} }), "Copia no compatible"],
-    ["a history entry without items", backup({ history: [{ id: "x", score: 5 }] }), "La copia contiene preguntas de otro banco."],
-    ["an item of another bank", backup({ history: [entry(["GC-99-u1-q1"])] }), "La copia contiene preguntas de otro banco."],
-    ["an active attempt of another bank", backup({ active: { items: [{ id: "nope" }] } }), "La copia contiene preguntas de otro banco."],
+    [
+      "a history entry without items",
+      backup({ history: [{ id: "x", score: 5 }] }),
+      "La copia contiene preguntas de otro banco.",
+    ],
+    [
+      "an item of another bank",
+      backup({ history: [entry(["GC-99-u1-q1"])] }),
+      "La copia contiene preguntas de otro banco.",
+    ],
+    [
+      "an active attempt of another bank",
+      backup({ active: { items: [{ id: "nope" }] } }),
+      "La copia contiene preguntas de otro banco.",
+    ],
     ["study records that are a list", backup({ study: [] }), "Copia no compatible"],
     ["study records that are null", backup({ study: null }), "Copia no compatible"],
     ["a running attempt without items", backup({ active: { testId: "dates", index: 0 } }), "Copia no compatible"],
@@ -33,7 +54,9 @@ describe("checkBackup", () => {
   it("accepts a backup that refers to a retired question of this bank", () => {
     const doc = checkBackup(backup({ history: [entry(["GC-01-u3-q3"])], notes: { general: "<b>plan</b>" } }), qMap);
     expect(doc.history).toHaveLength(1);
-    expect(restoreSummary(doc)).toBe("La copia contiene 1 tests finalizados y 1 notas. Reemplazará el progreso actual; primero se descargará una copia de este.");
+    expect(restoreSummary(doc)).toBe(
+      "La copia contiene 1 tests finalizados y 1 notas. Reemplazará el progreso actual; primero se descargará una copia de este.",
+    );
   });
 });
 

@@ -28,7 +28,8 @@ export function exportState(state: ProgressState, now: Date = new Date()): void 
 
 const isPlainObject = (value: unknown): boolean => typeof value === "object" && value !== null && !Array.isArray(value);
 
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+const present = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 
 /**
  * Parses and checks a backup against the current bank. Throws the parser's message, "Copia no
@@ -37,9 +38,14 @@ const present = (value: unknown): boolean => value !== undefined && value !== nu
 export function checkBackup(text: string, qMap: Map<string, Question>): ProgressState {
   const doc = JSON.parse(text) as Record<string, unknown> | null;
   if (
-    !doc || typeof doc !== "object" || doc.version !== 1 ||
-    !present(doc.stats) || !present(doc.notes) || !present(doc.flags) ||
-    !Array.isArray(doc.history) || !Array.isArray(doc.chat) ||
+    !doc ||
+    typeof doc !== "object" ||
+    doc.version !== 1 ||
+    !present(doc.stats) ||
+    !present(doc.notes) ||
+    !present(doc.flags) ||
+    !Array.isArray(doc.history) ||
+    !Array.isArray(doc.chat) ||
     // Study records of another shape would be refused by the store at the first save after the
     // restore, stopping saving with the backup already adopted.
     ("study" in doc && !isPlainObject(doc.study))
@@ -51,7 +57,12 @@ export function checkBackup(text: string, qMap: Map<string, Question>): Progress
   if (!doc.history.every((entry) => knows((entry as { items?: unknown } | null)?.items))) throw new Error(OTHER_BANK);
   const active = doc.active as { items?: unknown; index?: unknown } | null | undefined;
   // A running attempt without its items could never be drawn or delivered again.
-  if (active !== null && active !== undefined && (typeof active !== "object" || !Array.isArray(active.items) || !active.items.length)) throw new Error(NOT_COMPATIBLE);
+  if (
+    active !== null &&
+    active !== undefined &&
+    (typeof active !== "object" || !Array.isArray(active.items) || !active.items.length)
+  )
+    throw new Error(NOT_COMPATIBLE);
   if (active && !knows(active.items)) throw new Error(OTHER_BANK);
   return doc as unknown as ProgressState;
 }

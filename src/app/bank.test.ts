@@ -3,11 +3,33 @@ import type { Bank, Question, Topic, Unit } from "../rules/types";
 import { capitulos, createQueries, indexBank, loadBank } from "./bank";
 
 const topic = (id: string, chapter: number, extra: Partial<Topic> = {}): Topic => ({
-  id, block: `Tema ${id.slice(3)}`, chapter, number: Number(id.slice(3)), title: `Título ${id}`, page: 1, questions: 0, ...extra,
+  id,
+  block: `Tema ${id.slice(3)}`,
+  chapter,
+  number: Number(id.slice(3)),
+  title: `Título ${id}`,
+  page: 1,
+  questions: 0,
+  ...extra,
 });
-const unit = (id: string, topicId: string, extra: Partial<Unit> = {}): Unit => ({ id, topic: topicId, label: id, page: 1, text: "", ...extra });
+const unit = (id: string, topicId: string, extra: Partial<Unit> = {}): Unit => ({
+  id,
+  topic: topicId,
+  label: id,
+  page: 1,
+  text: "",
+  ...extra,
+});
 const question = (id: string, unitId: string, topicId = "GC-01", extra: Partial<Question> = {}): Question => ({
-  id, topic: topicId, unit: unitId, prompt: id, options: ["a", "b", "c", "d"], answer: 0, quote: "", page: 1, ...extra,
+  id,
+  topic: topicId,
+  unit: unitId,
+  prompt: id,
+  options: ["a", "b", "c", "d"],
+  answer: 0,
+  quote: "",
+  page: 1,
+  ...extra,
 });
 
 function fixture(): Bank {
@@ -17,7 +39,14 @@ function fixture(): Bank {
       topic("GC-01", 1, { subtemas: [{ id: "GC-01-s1", nombre: "Uno", units: ["u1", "u2"] }] }),
       topic("GC-02", 2, { chapterTitle: "Derecho" }),
     ],
-    units: [unit("u1", "GC-01"), unit("u2", "GC-01"), unit("u-old", "GC-01", { retired: true }), unit("v1", "GC-02"), unit("v2", "GC-02"), unit("v-old", "GC-02", { retired: true })],
+    units: [
+      unit("u1", "GC-01"),
+      unit("u2", "GC-01"),
+      unit("u-old", "GC-01", { retired: true }),
+      unit("v1", "GC-02"),
+      unit("v2", "GC-02"),
+      unit("v-old", "GC-02", { retired: true }),
+    ],
     questions: [
       question("u2-q1", "u2"),
       question("u1-q1", "u1"),
@@ -33,9 +62,24 @@ function fixture(): Bank {
 
 describe("capitulos", () => {
   it.each([
-    ["the last topic of a chapter decides", [topic("GC-01", 2, { chapterTitle: "Primero" }), topic("GC-02", 2, { chapterTitle: "Último" })], undefined, { "2": "Último" }],
-    ["a last topic without title gives Bloque n", [topic("GC-01", 3, { chapterTitle: "Con título" }), topic("GC-02", 3)], undefined, { "3": "Bloque 3" }],
-    ["the bank's chapters win over topic titles", [topic("GC-01", 1, { chapterTitle: "Ignorado" })], { "2": "B", "1": "A" }, { "1": "A", "2": "B" }],
+    [
+      "the last topic of a chapter decides",
+      [topic("GC-01", 2, { chapterTitle: "Primero" }), topic("GC-02", 2, { chapterTitle: "Último" })],
+      undefined,
+      { "2": "Último" },
+    ],
+    [
+      "a last topic without title gives Bloque n",
+      [topic("GC-01", 3, { chapterTitle: "Con título" }), topic("GC-02", 3)],
+      undefined,
+      { "3": "Bloque 3" },
+    ],
+    [
+      "the bank's chapters win over topic titles",
+      [topic("GC-01", 1, { chapterTitle: "Ignorado" })],
+      { "2": "B", "1": "A" },
+      { "1": "A", "2": "B" },
+    ],
     ["an empty chapters object falls back to topics", [topic("GC-01", 1, { chapterTitle: "T" })], {}, { "1": "T" }],
   ])("%s", (_name, topics, chapters, expected) => {
     const result = capitulos({ topics, chapters });
@@ -44,7 +88,11 @@ describe("capitulos", () => {
   });
 
   it("orders chapters by their numeric value", () => {
-    expect(Object.keys(capitulos({ topics: [topic("GC-01", 10), topic("GC-02", 2), topic("GC-03", 1)] }))).toEqual(["1", "2", "10"]);
+    expect(Object.keys(capitulos({ topics: [topic("GC-01", 10), topic("GC-02", 2), topic("GC-03", 1)] }))).toEqual([
+      "1",
+      "2",
+      "10",
+    ]);
   });
 });
 
@@ -53,7 +101,15 @@ describe("indexBank", () => {
     const index = indexBank(fixture());
     expect(index.qMap.get("u1-q2")?.retired).toBe(true);
     expect(index.unitMap.get("u-old")?.retired).toBe(true);
-    expect(index.bank.questions.map((q) => q.id)).toEqual(["u2-q1", "u1-q1", "old-q1", "u2-q2", "v1-q1", "v2-q1", "vold-q1"]);
+    expect(index.bank.questions.map((q) => q.id)).toEqual([
+      "u2-q1",
+      "u1-q1",
+      "old-q1",
+      "u2-q2",
+      "v1-q1",
+      "v2-q1",
+      "vold-q1",
+    ]);
     expect(index.bank.units.map((u) => u.id)).toEqual(["u1", "u2", "v1", "v2"]);
   });
 
@@ -100,7 +156,9 @@ describe("loadBank", () => {
   });
 
   it("fails with the parser's own error on a file that is not JSON", async () => {
-    await expect(loadBank((async () => new Response("<html>")) as unknown as typeof fetch)).rejects.toThrow(SyntaxError);
+    await expect(loadBank((async () => new Response("<html>")) as unknown as typeof fetch)).rejects.toThrow(
+      SyntaxError,
+    );
   });
 
   it("reads bank.json from the base path", async () => {

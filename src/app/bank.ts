@@ -25,7 +25,12 @@ export function capitulos(bank: Pick<Bank, "chapters" | "topics">): Record<strin
   const entries: [string, string][] =
     bank.chapters && Object.keys(bank.chapters).length
       ? Object.entries(bank.chapters)
-      : [...bank.topics.reduce((map, t) => map.set(String(t.chapter), t.chapterTitle || `Bloque ${t.chapter}`), new Map<string, string>())];
+      : [
+          ...bank.topics.reduce(
+            (map, t) => map.set(String(t.chapter), t.chapterTitle || `Bloque ${t.chapter}`),
+            new Map<string, string>(),
+          ),
+        ];
   entries.sort((a, b) => Number(a[0]) - Number(b[0]));
   return Object.fromEntries(entries);
 }
@@ -82,7 +87,7 @@ export function createQueries(index: BankIndex) {
   const { bank, byTopic, topicMap } = index;
 
   const activePool = (topicId?: string): Question[] =>
-    topicId === undefined || topicId === "" ? bank.questions : byTopic.get(topicId) ?? [];
+    topicId === undefined || topicId === "" ? bank.questions : (byTopic.get(topicId) ?? []);
 
   const subtemasDe = (topicId: string): SubtemaGroups => {
     let groups = subtemasCache.get(topicId);
@@ -98,7 +103,8 @@ export function createQueries(index: BankIndex) {
 
   const bloquesDe = (topicId: string): FixedTest[] => subtemasDe(topicId).flatMap((g) => g.tests);
 
-  const testDe = (topicId: string, testId: string): FixedTest | undefined => bloquesDe(topicId).find((t) => t.id === testId);
+  const testDe = (topicId: string, testId: string): FixedTest | undefined =>
+    bloquesDe(topicId).find((t) => t.id === testId);
 
   const topicOpts = (all = true): SafeHtml =>
     html`${all ? html`<option value="">Todos los temas</option>` : ""}${bank.topics.map(

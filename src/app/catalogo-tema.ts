@@ -62,7 +62,10 @@ export function acortar(label: string): string {
  * one label when both are equal; with a shared first " · " part, that part once and both rests
  * shortened ("Carta · Capítulo I → Capítulo II"); otherwise both labels shortened, joined by " → ".
  */
-export function rangoBloque(test: Pick<FixedTest, "desde" | "hasta">, unitMap: Map<string, Pick<Unit, "label">>): string {
+export function rangoBloque(
+  test: Pick<FixedTest, "desde" | "hasta">,
+  unitMap: Map<string, Pick<Unit, "label">>,
+): string {
   const desde = unitMap.get(test.desde)?.label ?? "";
   const hasta = unitMap.get(test.hasta)?.label ?? "";
   if (desde === hasta) return desde;
@@ -92,7 +95,13 @@ export function cajaAleatorio(topic: Pick<Topic, "id">, title: string, subtemaId
 }
 
 /** One fixed test at position `i` (from 0) of its group: mark, units, best score and its two launches. */
-export function testRow(topic: Pick<Topic, "id">, i: number, test: FixedTest, marcas: Marcas, unitMap: BankIndex["unitMap"]): SafeHtml {
+export function testRow(
+  topic: Pick<Topic, "id">,
+  i: number,
+  test: FixedTest,
+  marcas: Marcas,
+  unitMap: BankIndex["unitMap"],
+): SafeHtml {
   const mejor = marcas.mejores.get(test.id);
   const params = { topic: topic.id, test: test.id, index: i };
   const examen = examenDeTest(marcas.results, test.id).abierto
@@ -111,7 +120,12 @@ export function testRow(topic: Pick<Topic, "id">, i: number, test: FixedTest, ma
 }
 
 /** A sub-topic group: closed, marked with its id so a route can open it. */
-export function subtemaHtml(topic: Pick<Topic, "id">, grupo: Grupo, marcas: Marcas, unitMap: BankIndex["unitMap"]): SafeHtml {
+export function subtemaHtml(
+  topic: Pick<Topic, "id">,
+  grupo: Grupo,
+  marcas: Marcas,
+  unitMap: BankIndex["unitMap"],
+): SafeHtml {
   const k = grupo.tests.length;
   const s = grupo.tests.filter((t) => estadoCheck(marcas.mejores.get(t.id)) === "passed").length;
   const share = k ? (s / k) * 100 : 0;
@@ -163,7 +177,11 @@ function unitPicker(index: BankIndex, topic: Topic): SafeHtml {
 }
 
 const cuantas = (preguntas: number | unknown[] | undefined): number =>
-  Array.isArray(preguntas) ? preguntas.length : typeof preguntas === "number" && Number.isFinite(preguntas) ? preguntas : 0;
+  Array.isArray(preguntas)
+    ? preguntas.length
+    : typeof preguntas === "number" && Number.isFinite(preguntas)
+      ? preguntas
+      : 0;
 
 /** The contents of an opened topic, drawn from the bank, the counted results and the exam window. */
 export function topicContent(campus: Pick<Campus, "index" | "queries" | "state" | "ventana">, topic: Topic): SafeHtml {
@@ -174,7 +192,9 @@ export function topicContent(campus: Pick<Campus, "index" | "queries" | "state" 
   const aviso = avisoSimulacroTema(campus.ventana);
   const hasQuestions = (index.byTopic.get(topic.id)?.length ?? 0) > 0;
   const g = hasQuestions ? grupos.length : (topic.subtemas ?? []).length;
-  const t = hasQuestions ? grupos.reduce((sum, gr) => sum + gr.tests.length, 0) : (topic.subtemas ?? []).reduce((sum, s) => sum + numBloques(cuantas(s.preguntas)), 0);
+  const t = hasQuestions
+    ? grupos.reduce((sum, gr) => sum + gr.tests.length, 0)
+    : (topic.subtemas ?? []).reduce((sum, s) => sum + numBloques(cuantas(s.preguntas)), 0);
   const finalButton = open
     ? button("Simulacro final · 50", "topicFinal", { topic: topic.id }, "primary")
     : html`<button type="button" class="btn" disabled title="${aviso}">🔒 Simulacro final · 50</button>`;
@@ -185,17 +205,21 @@ export function topicContent(campus: Pick<Campus, "index" | "queries" | "state" 
     <div class="actions tema-actions">${finalButton}${pdf}</div>
     ${unitPicker(index, topic)}
     <h3 class="subtemas-heading">Subtemas · ${g} · ${t} tests</h3>
-    ${grupos.length
-      ? html`<div class="subtemas">${grupos.map((gr) => subtemaHtml(topic, gr, marcas, index.unitMap))}</div>`
-      : html`<p class="notice">No hay preguntas disponibles en este tema.</p>`}
+    ${
+      grupos.length
+        ? html`<div class="subtemas">${grupos.map((gr) => subtemaHtml(topic, gr, marcas, index.unitMap))}</div>`
+        : html`<p class="notice">No hay preguntas disponibles en este tema.</p>`
+    }
     <div class="final-row">
       ${check(`${topic.id}-final`, marcas)}
       <div class="test-info">
         <p class="test-name">Simulacro final del tema</p>
         <p class="test-meta">${open ? "50 preguntas · objetivo 45 aciertos" : `🔒 ${aviso}`}</p>
       </div>
-      <div class="test-actions">${open
-        ? button("Comenzar", "topicFinal", { topic: topic.id }, "primary small")
-        : html`<button type="button" class="btn small" disabled>🔒 Bloqueado</button>`}</div>
+      <div class="test-actions">${
+        open
+          ? button("Comenzar", "topicFinal", { topic: topic.id }, "primary small")
+          : html`<button type="button" class="btn small" disabled>🔒 Bloqueado</button>`
+      }</div>
     </div>`;
 }

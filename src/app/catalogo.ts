@@ -14,7 +14,11 @@ let subtemaTimer: ReturnType<typeof setTimeout> | undefined;
 const app = (): HTMLElement => document.getElementById("app")!;
 
 /** Lower case without accents: a learner typing "ingles" on a phone means "Inglés". */
-const fold = (text: string): string => text.toLowerCase().normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+const fold = (text: string): string =>
+  text
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "");
 
 /** The topics whose "{title} {block}", in lower case and without accents, contains the search text. */
 export function temasFiltrados(topics: readonly Topic[], filter: string): Topic[] {
@@ -101,7 +105,12 @@ export function curriculum(campus: Campus): void {
     "toggle",
     (event) => {
       const entry = event.target;
-      if (entry instanceof HTMLDetailsElement && entry.matches("details.tema") && entry.open && entry.dataset.drawn === undefined) {
+      if (
+        entry instanceof HTMLDetailsElement &&
+        entry.matches("details.tema") &&
+        entry.open &&
+        entry.dataset.drawn === undefined
+      ) {
         renderTopic(campus, entry);
       }
     },

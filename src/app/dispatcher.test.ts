@@ -34,11 +34,26 @@ function captureDownloads() {
 }
 
 /** A finished attempt of the given questions, all answered with option 0. */
-const finished = (id: string, questionIds: string[]): AttemptResult => ({
-  id, testId: "dates", label: "Fechas y cifras", mode: "repaso", status: "completed", completionReason: "explicit", score: 10,
-  items: questionIds.map((q) => ({ id: q, order: [0, 1, 2, 3], answer: 0, checked: true })),
-  correct: questionIds.length, wrong: 0, blank: 0, started: 0, ended: 1, deadline: null, index: 0, repeated: false, timed: false,
-} as AttemptResult);
+const finished = (id: string, questionIds: string[]): AttemptResult =>
+  ({
+    id,
+    testId: "dates",
+    label: "Fechas y cifras",
+    mode: "repaso",
+    status: "completed",
+    completionReason: "explicit",
+    score: 10,
+    items: questionIds.map((q) => ({ id: q, order: [0, 1, 2, 3], answer: 0, checked: true })),
+    correct: questionIds.length,
+    wrong: 0,
+    blank: 0,
+    started: 0,
+    ended: 1,
+    deadline: null,
+    index: 0,
+    repeated: false,
+    timed: false,
+  }) as AttemptResult;
 
 describe("dispatch frame", () => {
   it("runs the action of the button around the clicked text", async () => {
@@ -50,7 +65,14 @@ describe("dispatch frame", () => {
   });
 
   it.each([
-    ["an element without action", () => { const p = document.createElement("p"); document.getElementById("app")!.append(p); return p; }],
+    [
+      "an element without action",
+      () => {
+        const p = document.createElement("p");
+        document.getElementById("app")!.append(p);
+        return p;
+      },
+    ],
     ["an unknown action name", () => actionButton({ action: "volar" })],
     ["a name inherited from Object", () => actionButton({ action: "toString" })],
     ["discardStart with nothing remembered", () => actionButton({ action: "discardStart" })],
@@ -67,7 +89,9 @@ describe("dispatch frame", () => {
 describe("record actions", () => {
   it("qnote stores the note, also an empty one, and saves", async () => {
     const { campus, writes, toastText } = makeCampus();
-    await dispatch(actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote">Cuidado: 1948 & París</textarea>'));
+    await dispatch(
+      actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote">Cuidado: 1948 & París</textarea>'),
+    );
     expect(campus.state.notes["GC-01-u1-q1"]).toBe("Cuidado: 1948 & París");
     expect(writes.at(-1)!.notes).toEqual({ "GC-01-u1-q1": "Cuidado: 1948 & París" });
     expect(toastText()).toBe("Nota guardada en tu carpeta.");
@@ -79,7 +103,9 @@ describe("record actions", () => {
   it("qnote while saving has stopped keeps the note in memory and shows the failure", async () => {
     const { campus, failWrites, toastText } = makeCampus();
     failWrites("No se puede escribir en la carpeta de progreso.");
-    await dispatch(actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote">solo en memoria</textarea>'));
+    await dispatch(
+      actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote">solo en memoria</textarea>'),
+    );
     expect(campus.state.notes["GC-01-u1-q1"]).toBe("solo en memoria");
     expect(document.getElementById("saveStatus")!.textContent).toBe("⚠ No se ha guardado");
     expect(toastText()).toBe("No se puede escribir en la carpeta de progreso.");
@@ -87,7 +113,8 @@ describe("record actions", () => {
 
   it("noteSave stores the notebook under the chosen key", async () => {
     const { campus, toastText } = makeCampus();
-    document.getElementById("app")!.innerHTML = '<select name="noteKey"><option value="GC-02" selected></option></select><textarea name="noteText">Repasar artículo 14</textarea>';
+    document.getElementById("app")!.innerHTML =
+      '<select name="noteKey"><option value="GC-02" selected></option></select><textarea name="noteText">Repasar artículo 14</textarea>';
     await dispatch(actionButton({ action: "noteSave" }));
     expect(campus.state.notes).toEqual({ "GC-02": "Repasar artículo 14" });
     expect(toastText()).toBe("Cuaderno guardado.");
@@ -95,7 +122,8 @@ describe("record actions", () => {
 
   it("unit with the placeholder asks for a choice and leaves the screen; with a unit it draws the unit page", async () => {
     const { toastText } = makeCampus();
-    const select = '<select><option value="">Artículo / apartado / página…</option><option value="GC-01-u3">Pactos</option></select>';
+    const select =
+      '<select><option value="">Artículo / apartado / página…</option><option value="GC-01-u3">Pactos</option></select>';
     await dispatch(actionButton({ action: "unit" }, select));
     expect(toastText()).toBe("Selecciona un artículo o apartado.");
     expect(document.querySelector("h1")).toBeNull();
@@ -103,7 +131,9 @@ describe("record actions", () => {
     card.querySelector("select")!.value = "GC-01-u3";
     await dispatch(card.querySelector("button"));
     expect(document.querySelector("h1")!.textContent).toBe("Pactos · Artículo 2");
-    expect(document.getElementById("app")!.textContent).toContain("2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.");
+    expect(document.getElementById("app")!.textContent).toContain(
+      "2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
+    );
     expect(document.querySelector("a[target=_blank]")!.getAttribute("href")).toBe("/temario.pdf#page=7");
   });
 
@@ -116,8 +146,16 @@ describe("record actions", () => {
   });
 
   it.each([
-    ["a stored PDF is confirmed", new Response('{"name":"Ley 4-2015.pdf"}', { status: 201 }), "PDF guardado. Pendiente de revisión del contenido."],
-    ["a refusal shows the server's message", new Response('{"error":"El archivo no es un PDF: solo se guardan documentos PDF."}', { status: 415 }), "El archivo no es un PDF: solo se guardan documentos PDF."],
+    [
+      "a stored PDF is confirmed",
+      new Response('{"name":"Ley 4-2015.pdf"}', { status: 201 }),
+      "PDF guardado. Pendiente de revisión del contenido.",
+    ],
+    [
+      "a refusal shows the server's message",
+      new Response('{"error":"El archivo no es un PDF: solo se guardan documentos PDF."}', { status: 415 }),
+      "El archivo no es un PDF: solo se guardan documentos PDF.",
+    ],
     ["a refusal without message", new Response("{}", { status: 500 }), "Error de conexión"],
   ])("upload: %s", async (_name, answer, message) => {
     const { toastText } = makeCampus();
@@ -130,15 +168,38 @@ describe("record actions", () => {
     const file = new File(["%PDF-1.4"], "Ley 4/2015 ñ.pdf", { type: "application/pdf" });
     Object.defineProperty(button.parentElement!.querySelector("input")!, "files", { value: [file] });
     await dispatch(button);
-    expect(calls.map(([url, init]) => [url, init.method, init.headers, init.body])).toEqual([[
-      "/api/document", "POST", { "X-Campus-Token": "t", "X-File-Name": "Ley%204%2F2015%20%C3%B1.pdf", "Content-Type": "application/pdf" }, file,
-    ]]);
+    expect(calls.map(([url, init]) => [url, init.method, init.headers, init.body])).toEqual([
+      [
+        "/api/document",
+        "POST",
+        { "X-Campus-Token": "t", "X-File-Name": "Ley%204%2F2015%20%C3%B1.pdf", "Content-Type": "application/pdf" },
+        file,
+      ],
+    ]);
     expect(toastText()).toBe(message);
   });
 
   it("history of an attempt no longer in the history shows the latest counted result", async () => {
     const state = newProgressState();
-    state.history.push({ id: "old", testId: "dates", label: "Fechas y cifras", mode: "repaso", status: "completed", completionReason: "explicit", score: 7, items: [], correct: 0, wrong: 0, blank: 0, started: 0, ended: 1, deadline: null, index: 0, repeated: false, timed: false } as AttemptResult);
+    state.history.push({
+      id: "old",
+      testId: "dates",
+      label: "Fechas y cifras",
+      mode: "repaso",
+      status: "completed",
+      completionReason: "explicit",
+      score: 7,
+      items: [],
+      correct: 0,
+      wrong: 0,
+      blank: 0,
+      started: 0,
+      ended: 1,
+      deadline: null,
+      index: 0,
+      repeated: false,
+      timed: false,
+    } as AttemptResult);
     const { campus } = makeCampus({ state });
     await dispatch(actionButton({ action: "history", id: "missing" }));
     expect(campus.lastResult).toBeNull();
@@ -161,9 +222,11 @@ describe("record actions", () => {
     location.hash = "#fallos";
     await dispatch(actionButton({ action: "explain", id: "GC-01-u3-q3" }));
     const app = document.getElementById("app")!;
-    expect([app.querySelector(".prompt")?.textContent, app.querySelector<HTMLTextAreaElement>("#qnote")?.value, location.hash]).toEqual([
-      "Enunciado GC-01-u3-q3", "ojo", "#fallos",
-    ]);
+    expect([
+      app.querySelector(".prompt")?.textContent,
+      app.querySelector<HTMLTextAreaElement>("#qnote")?.value,
+      location.hash,
+    ]).toEqual(["Enunciado GC-01-u3-q3", "ojo", "#fallos"]);
   });
 
   it("goto sets the route named by the button", async () => {
@@ -192,7 +255,9 @@ describe("record actions", () => {
     campus.state.notes.general = "plan";
     const downloads = captureDownloads();
     await dispatch(actionButton({ action: "export" }));
-    expect(downloads.files.map((f) => [/^progreso-guardia-civil-\d{4}-\d{2}-\d{2}\.json$/.test(f.name), f.blob?.type])).toEqual([[true, "application/json"]]);
+    expect(
+      downloads.files.map((f) => [/^progreso-guardia-civil-\d{4}-\d{2}-\d{2}\.json$/.test(f.name), f.blob?.type]),
+    ).toEqual([[true, "application/json"]]);
     expect(await downloads.texts()).toEqual([JSON.stringify(campus.state, null, 2)]);
   });
 
@@ -200,12 +265,19 @@ describe("record actions", () => {
     const current = { ...newProgressState(), revision: 12, notes: { general: "antes" } };
     const { campus, writes, toastText } = makeCampus({ state: current });
     const before = JSON.stringify(current, null, 2);
-    const text = JSON.stringify({ ...newProgressState(), revision: 57, notes: { general: "copia" }, history: [finished("r1", ["GC-01-u1-q1"])] });
+    const text = JSON.stringify({
+      ...newProgressState(),
+      revision: 57,
+      notes: { general: "copia" },
+      history: [finished("r1", ["GC-01-u1-q1"])],
+    });
     campus.restoreCandidate = checkBackup(text, campus.index.qMap);
     const downloads = captureDownloads();
     await dispatch(actionButton({ action: "restore" }));
     expect(await downloads.texts()).toEqual([before]);
-    expect(writes.map((w) => [w.revision, w.notes, w.history.map((r) => r.id)])).toEqual([[12, { general: "copia" }, ["r1"]]]);
+    expect(writes.map((w) => [w.revision, w.notes, w.history.map((r) => r.id)])).toEqual([
+      [12, { general: "copia" }, ["r1"]],
+    ]);
     expect([campus.state.revision, campus.restoreCandidate, toastText()]).toEqual([13, null, "Copia restaurada."]);
     await dispatch(actionButton({ action: "restore" }));
     expect([downloads.files.length, writes.length]).toEqual([1, 1]);
@@ -213,12 +285,17 @@ describe("record actions", () => {
 
   it("restore whose save fails keeps the backup in memory and shows the failure", async () => {
     const { campus, failWrites, toastText } = makeCampus();
-    campus.restoreCandidate = checkBackup(JSON.stringify({ ...newProgressState(), notes: { general: "copia" } }), campus.index.qMap);
+    campus.restoreCandidate = checkBackup(
+      JSON.stringify({ ...newProgressState(), notes: { general: "copia" } }),
+      campus.index.qMap,
+    );
     captureDownloads();
     failWrites("No se puede escribir en la carpeta de progreso.");
     await dispatch(actionButton({ action: "restore" }));
     expect([campus.state.notes, toastText(), document.getElementById("saveStatus")!.textContent]).toEqual([
-      { general: "copia" }, "No se puede escribir en la carpeta de progreso.", "⚠ No se ha guardado",
+      { general: "copia" },
+      "No se puede escribir en la carpeta de progreso.",
+      "⚠ No se ha guardado",
     ]);
   });
 
@@ -235,8 +312,23 @@ function bankWithUnits(): Bank {
   const bank = smallBank();
   bank.units.push(
     { id: "GC-01-u4", topic: "GC-01", label: "Pactos · Artículo 3", page: 9, text: "Texto 4", questions: 0 },
-    { id: "GC-01-u5", topic: "GC-01", label: "Pactos · Artículo 4", page: 10, text: "Texto 5", questions: 3, retired: true },
-    { id: "GC-01-u6", topic: "GC-01", label: "<b>Artículo</b> 5", page: 11, text: "Primera línea.\n<img src=x onerror=alert(1)> Segunda línea.", questions: 1 },
+    {
+      id: "GC-01-u5",
+      topic: "GC-01",
+      label: "Pactos · Artículo 4",
+      page: 10,
+      text: "Texto 5",
+      questions: 3,
+      retired: true,
+    },
+    {
+      id: "GC-01-u6",
+      topic: "GC-01",
+      label: "<b>Artículo</b> 5",
+      page: 11,
+      text: "Primera línea.\n<img src=x onerror=alert(1)> Segunda línea.",
+      questions: 1,
+    },
   );
   return bank;
 }
@@ -265,31 +357,59 @@ describe("unitPage", () => {
   });
 
   it.each<[string, string, ReturnType<typeof unitScreen>]>([
-    ["a unit with questions", "GC-01-u3", {
-      kicker: "Tema 1", title: "Pactos · Artículo 2", subtitle: "Derechos humanos", text: "Texto 3",
-      button: ["Practicar este apartado · 25", "unitStart", "GC-01-u3", false],
-      link: ["Abrir original · página 7 ↗", "/temario.pdf#page=7", "_blank"],
-      line: "2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
-    }],
-    ["a unit without questions: the count is 0 and practice stays available", "GC-01-u4", {
-      kicker: "Tema 1", title: "Pactos · Artículo 3", subtitle: "Derechos humanos", text: "Texto 4",
-      button: ["Practicar este apartado · 25", "unitStart", "GC-01-u4", false],
-      link: ["Abrir original · página 9 ↗", "/temario.pdf#page=9", "_blank"],
-      line: "0 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
-    }],
-    ["a retired unit, still named by the bank", "GC-01-u5", {
-      kicker: "Tema 1", title: "Pactos · Artículo 4", subtitle: "Derechos humanos", text: "Texto 5",
-      button: ["Practicar este apartado · 25", "unitStart", "GC-01-u5", false],
-      link: ["Abrir original · página 10 ↗", "/temario.pdf#page=10", "_blank"],
-      line: "3 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
-    }],
+    [
+      "a unit with questions",
+      "GC-01-u3",
+      {
+        kicker: "Tema 1",
+        title: "Pactos · Artículo 2",
+        subtitle: "Derechos humanos",
+        text: "Texto 3",
+        button: ["Practicar este apartado · 25", "unitStart", "GC-01-u3", false],
+        link: ["Abrir original · página 7 ↗", "/temario.pdf#page=7", "_blank"],
+        line: "2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
+      },
+    ],
+    [
+      "a unit without questions: the count is 0 and practice stays available",
+      "GC-01-u4",
+      {
+        kicker: "Tema 1",
+        title: "Pactos · Artículo 3",
+        subtitle: "Derechos humanos",
+        text: "Texto 4",
+        button: ["Practicar este apartado · 25", "unitStart", "GC-01-u4", false],
+        link: ["Abrir original · página 9 ↗", "/temario.pdf#page=9", "_blank"],
+        line: "0 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
+      },
+    ],
+    [
+      "a retired unit, still named by the bank",
+      "GC-01-u5",
+      {
+        kicker: "Tema 1",
+        title: "Pactos · Artículo 4",
+        subtitle: "Derechos humanos",
+        text: "Texto 5",
+        button: ["Practicar este apartado · 25", "unitStart", "GC-01-u5", false],
+        link: ["Abrir original · página 10 ↗", "/temario.pdf#page=10", "_blank"],
+        line: "3 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
+      },
+    ],
     // GC-02 names no source document: there is no original to open.
-    ["a unit of a topic without a source document", "GC-02-u1", {
-      kicker: "Tema 2", title: "Ley · Artículo 1", subtitle: "Igualdad", text: "Texto 4",
-      button: ["Practicar este apartado · 25", "unitStart", "GC-02-u1", false],
-      link: null,
-      line: "2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
-    }],
+    [
+      "a unit of a topic without a source document",
+      "GC-02-u1",
+      {
+        kicker: "Tema 2",
+        title: "Ley · Artículo 1",
+        subtitle: "Igualdad",
+        text: "Texto 4",
+        button: ["Practicar este apartado · 25", "unitStart", "GC-02-u1", false],
+        link: null,
+        line: "2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
+      },
+    ],
   ])("draws %s", (_name, unitId, expected) => {
     location.hash = "#temario/GC-01";
     unitPage(unitId);
@@ -301,9 +421,12 @@ describe("unitPage", () => {
   it("keeps the line breaks of the text and shows markup in the label and text as text", () => {
     unitPage("GC-01-u6");
     const app = document.getElementById("app")!;
-    expect([app.querySelector("img"), app.querySelector("h1 b"), app.querySelector("h1")!.textContent, app.querySelector(".source-text")!.textContent]).toEqual([
-      null, null, "<b>Artículo</b> 5", "Primera línea.\n<img src=x onerror=alert(1)> Segunda línea.",
-    ]);
+    expect([
+      app.querySelector("img"),
+      app.querySelector("h1 b"),
+      app.querySelector("h1")!.textContent,
+      app.querySelector(".source-text")!.textContent,
+    ]).toEqual([null, null, "<b>Artículo</b> 5", "Primera línea.\n<img src=x onerror=alert(1)> Segunda línea."]);
   });
 
   it("leaves the screen as it was for an id that names no unit", () => {
@@ -317,6 +440,10 @@ describe("unitPage", () => {
     const { campus, writes, toastText } = makeCampus({ bank: bankWithUnits() });
     unitPage("GC-01-u4");
     await dispatch(document.querySelector("#app .card button"));
-    expect([toastText(), campus.state.active, writes]).toEqual(["No hay preguntas disponibles con este filtro.", null, []]);
+    expect([toastText(), campus.state.active, writes]).toEqual([
+      "No hay preguntas disponibles con este filtro.",
+      null,
+      [],
+    ]);
   });
 });

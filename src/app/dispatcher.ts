@@ -26,9 +26,10 @@ export function unitPage(unitId: string): void {
   const unit = index.unitMap.get(unitId);
   if (!unit) return;
   const topic = index.topicMap.get(unit.topic);
-  const link = topic?.source && unit.page
-    ? html`<a href="${ruta(`${topic.source}.pdf`)}#page=${unit.page}" target="_blank" rel="noopener">Abrir original · página ${unit.page} ↗</a>`
-    : "";
+  const link =
+    topic?.source && unit.page
+      ? html`<a href="${ruta(`${topic.source}.pdf`)}#page=${unit.page}" target="_blank" rel="noopener">Abrir original · página ${unit.page} ↗</a>`
+      : "";
   app().innerHTML = String(html`<section class="screen">
     ${heading(topic?.block ?? "", unit.label, topic?.title ?? "")}
     <div class="card"><div class="source-text">${unit.text}</div>
@@ -47,7 +48,11 @@ async function upload(): Promise<void> {
   const { token } = getCampus();
   const response = await request("api/document", {
     method: "POST",
-    headers: { "X-Campus-Token": token, "X-File-Name": encodeURIComponent(file.name), "Content-Type": "application/pdf" },
+    headers: {
+      "X-Campus-Token": token,
+      "X-File-Name": encodeURIComponent(file.name),
+      "Content-Type": "application/pdf",
+    },
     body: file,
   });
   await readAnswer(response);

@@ -17,7 +17,14 @@ afterEach(() => {
 /** The small bank plus `empty` units of GC-02 without questions, after its own units. */
 function bankWithEmptyUnits(empty: number): Bank {
   const bank = smallBank();
-  const extra: Unit[] = Array.from({ length: empty }, (_, i) => ({ id: `GC-02-v${i + 1}`, topic: "GC-02", label: `Ley · Disposición ${i + 1}`, page: i % 2 ? 20 + i : null, text: "", questions: 0 }));
+  const extra: Unit[] = Array.from({ length: empty }, (_, i) => ({
+    id: `GC-02-v${i + 1}`,
+    topic: "GC-02",
+    label: `Ley · Disposición ${i + 1}`,
+    page: i % 2 ? 20 + i : null,
+    text: "",
+    questions: 0,
+  }));
   bank.units.push(...extra);
   return bank;
 }
@@ -25,14 +32,26 @@ function bankWithEmptyUnits(empty: number): Bank {
 describe("cobertura", () => {
   it("counts every unit without questions and lists the first 500 in bank order", () => {
     const c = cobertura(indexBank(bankWithEmptyUnits(812)).bank);
-    expect({ ...c, listados: c.listados.length }).toEqual({ preguntas: 34, apartados: 816, cubiertos: 4, sinPreguntas: 812, listados: 500 });
+    expect({ ...c, listados: c.listados.length }).toEqual({
+      preguntas: 34,
+      apartados: 816,
+      cubiertos: 4,
+      sinPreguntas: 812,
+      listados: 500,
+    });
     expect([c.listados[0].id, c.listados[499].id]).toEqual(["GC-02-v1", "GC-02-v500"]);
   });
 
   it("counts a unit without a question count as uncovered", () => {
     const bank = smallBank();
     delete bank.units[0].questions;
-    expect(cobertura(indexBank(bank).bank)).toEqual({ preguntas: 34, apartados: 4, cubiertos: 3, sinPreguntas: 1, listados: [bank.units[0]] });
+    expect(cobertura(indexBank(bank).bank)).toEqual({
+      preguntas: 34,
+      apartados: 4,
+      cubiertos: 3,
+      sinPreguntas: 1,
+      listados: [bank.units[0]],
+    });
   });
 });
 
@@ -57,10 +76,17 @@ describe("documentsPage", () => {
     expect(texts(".uncovered summary")).toEqual(["Ver apartados o páginas sin preguntas (812)"]);
     const listed = texts(".uncovered li");
     expect(listed).toHaveLength(500);
-    expect(listed.slice(0, 2)).toEqual(["Igualdad · Ley · Disposición 1", "Igualdad · Ley · Disposición 2 · página 21"]);
+    expect(listed.slice(0, 2)).toEqual([
+      "Igualdad · Ley · Disposición 1",
+      "Igualdad · Ley · Disposición 2 · página 21",
+    ]);
   });
 
-  it.each<[Campus["mode"], boolean]>([["servidor", true], ["navegador", true], ["nube", false]])("in mode %s the upload card is shown: %s", (mode, shown) => {
+  it.each<[Campus["mode"], boolean]>([
+    ["servidor", true],
+    ["navegador", true],
+    ["nube", false],
+  ])("in mode %s the upload card is shown: %s", (mode, shown) => {
     const { campus } = makeCampus();
     campus.mode = mode;
     document.body.innerHTML = String(documentsPage(campus));
@@ -72,9 +98,13 @@ describe("documentsPage", () => {
     const { campus } = makeCampus();
     campus.folder = "<b>carpeta</b>";
     document.body.innerHTML = String(documentsPage(campus));
-    const card = [...document.querySelectorAll(".card")].find((c) => c.querySelector("h2")?.textContent === "Copia de seguridad")!;
+    const card = [...document.querySelectorAll(".card")].find(
+      (c) => c.querySelector("h2")?.textContent === "Copia de seguridad",
+    )!;
     expect(card.querySelector("strong")!.textContent).toBe("<b>carpeta</b>");
-    expect(card.querySelector("p")!.textContent).toBe("El progreso se guarda en <b>carpeta</b>. Se conserva la versión anterior para recuperación.");
+    expect(card.querySelector("p")!.textContent).toBe(
+      "El progreso se guarda en <b>carpeta</b>. Se conserva la versión anterior para recuperación.",
+    );
   });
 });
 
@@ -92,9 +122,19 @@ describe("lists filled after drawing", () => {
         : answer(["bases.pdf", "<i>x</i>.pdf"]);
     });
     expect(requested.sort()).toEqual(["/api/documents", "/study/index.json"]);
-    const links = [...document.querySelectorAll("[data-sources] a")].map((a) => [a.getAttribute("href"), a.textContent, a.getAttribute("target")]);
-    expect(links).toEqual([["/temario.pdf", "Temario <demo> ↗", "_blank"], ["/lecrim.pdf", "LECrim ↗", "_blank"]]);
-    expect([...document.querySelectorAll("[data-documents] li")].map((li) => li.textContent)).toEqual(["bases.pdf · pendiente de revisión", "<i>x</i>.pdf · pendiente de revisión"]);
+    const links = [...document.querySelectorAll("[data-sources] a")].map((a) => [
+      a.getAttribute("href"),
+      a.textContent,
+      a.getAttribute("target"),
+    ]);
+    expect(links).toEqual([
+      ["/temario.pdf", "Temario <demo> ↗", "_blank"],
+      ["/lecrim.pdf", "LECrim ↗", "_blank"],
+    ]);
+    expect([...document.querySelectorAll("[data-documents] li")].map((li) => li.textContent)).toEqual([
+      "bases.pdf · pendiente de revisión",
+      "<i>x</i>.pdf · pendiente de revisión",
+    ]);
   });
 
   it.each<[string, (url: string) => Promise<Response>]>([
@@ -128,10 +168,34 @@ describe("lists filled after drawing", () => {
 // ── Restore ─────────────────────────────────────────────────────────────────
 
 const counted = (id: string, label = "Test"): AttemptResult =>
-  ({ id, testId: "GC-01-s1-t1", label, mode: "repaso", status: "completed", completionReason: "explicit", score: 9.6, items: [{ id: "GC-01-u1-q1", order: [0, 1, 2, 3], answer: 0, checked: true }], correct: 1, wrong: 0, blank: 0, started: 1, ended: 2, deadline: null, index: 0, repeated: false, timed: false }) as AttemptResult;
+  ({
+    id,
+    testId: "GC-01-s1-t1",
+    label,
+    mode: "repaso",
+    status: "completed",
+    completionReason: "explicit",
+    score: 9.6,
+    items: [{ id: "GC-01-u1-q1", order: [0, 1, 2, 3], answer: 0, checked: true }],
+    correct: 1,
+    wrong: 0,
+    blank: 0,
+    started: 1,
+    ended: 2,
+    deadline: null,
+    index: 0,
+    repeated: false,
+    timed: false,
+  }) as AttemptResult;
 
 function backup(extra: Partial<ProgressState> = {}): ProgressState {
-  return { ...newProgressState(), revision: 57, history: [counted("b1")], notes: { general: "Plan de la copia" }, ...extra };
+  return {
+    ...newProgressState(),
+    revision: 57,
+    history: [counted("b1")],
+    notes: { general: "Plan de la copia" },
+    ...extra,
+  };
 }
 
 /** The message this platform's JSON parser gives for `text`. */
@@ -166,17 +230,45 @@ describe("readBackup", () => {
   it.each<[string, string, string]>([
     ["another version", JSON.stringify(backup({ version: 2 as 1 })), "Copia no compatible"],
     ["chat missing", JSON.stringify({ ...backup(), chat: undefined }), "Copia no compatible"],
-    ["notes as text", JSON.stringify(backup({ notes: "<b>x</b>" as unknown as Record<string, string> })), "Copia no compatible"],
-    ["stats as a list", JSON.stringify(backup({ stats: [1] as unknown as ProgressState["stats"] })), "Copia no compatible"],
-    ["flags as a number", JSON.stringify(backup({ flags: 7 as unknown as ProgressState["flags"] })), "Copia no compatible"],
-    ["deeply nested notes", JSON.stringify(backup()).replace('"notes":{', `"notes":{"x":${"[".repeat(10_000)}${"]".repeat(10_000)},`), "Copia no compatible"],
-    ["a question of another bank", JSON.stringify(backup({ history: [{ ...counted("b2"), items: [{ id: "GC-99-u1-q1", order: [0, 1, 2, 3], answer: 0, checked: false }] }] })), "La copia contiene preguntas de otro banco."],
+    [
+      "notes as text",
+      JSON.stringify(backup({ notes: "<b>x</b>" as unknown as Record<string, string> })),
+      "Copia no compatible",
+    ],
+    [
+      "stats as a list",
+      JSON.stringify(backup({ stats: [1] as unknown as ProgressState["stats"] })),
+      "Copia no compatible",
+    ],
+    [
+      "flags as a number",
+      JSON.stringify(backup({ flags: 7 as unknown as ProgressState["flags"] })),
+      "Copia no compatible",
+    ],
+    [
+      "deeply nested notes",
+      JSON.stringify(backup()).replace('"notes":{', `"notes":{"x":${"[".repeat(10_000)}${"]".repeat(10_000)},`),
+      "Copia no compatible",
+    ],
+    [
+      "a question of another bank",
+      JSON.stringify(
+        backup({
+          history: [
+            { ...counted("b2"), items: [{ id: "GC-99-u1-q1", order: [0, 1, 2, 3], answer: 0, checked: false }] },
+          ],
+        }),
+      ),
+      "La copia contiene preguntas de otro banco.",
+    ],
   ])("refuses %s", (_name, text, message) => {
     expect(() => readBackup(text, campus.index.qMap)).toThrow(message);
   });
 
   it("accepts a document a few levels deep", () => {
-    const doc = backup({ study: { topics: { "GC-01": { read: { "5": true }, notes: "", lastPage: 5, completed: false, diapos: [0, 1] } } } });
+    const doc = backup({
+      study: { topics: { "GC-01": { read: { "5": true }, notes: "", lastPage: 5, completed: false, diapos: [0, 1] } } },
+    });
     expect(readBackup(JSON.stringify(doc), campus.index.qMap)).toEqual(doc);
   });
 });
@@ -247,8 +339,16 @@ describe("previewRestore and the restore", () => {
 
   it.each<[string, string, string]>([
     ["not JSON", "{progreso", parserMessage("{progreso")],
-    ["deeply nested", JSON.stringify(backup()).replace('"chat":[', `"chat":[${"[".repeat(50_000)}${"]".repeat(50_000)}`), "Copia no compatible"],
-    ["of another bank", JSON.stringify(backup({ history: [{ ...counted("x"), items: undefined as unknown as AttemptResult["items"] }] })), "La copia contiene preguntas de otro banco."],
+    [
+      "deeply nested",
+      JSON.stringify(backup()).replace('"chat":[', `"chat":[${"[".repeat(50_000)}${"]".repeat(50_000)}`),
+      "Copia no compatible",
+    ],
+    [
+      "of another bank",
+      JSON.stringify(backup({ history: [{ ...counted("x"), items: undefined as unknown as AttemptResult["items"] }] })),
+      "La copia contiene preguntas de otro banco.",
+    ],
   ])("shows the failure of a file %s as a notice and holds nothing", async (_name, text, message) => {
     const { campus, toastText } = documentsOpen();
     const before = structuredClone(campus.state);

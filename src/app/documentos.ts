@@ -31,7 +31,13 @@ export function cobertura(bank: Pick<BankIndex["bank"], "questions" | "units">):
     if ((unit.questions ?? 0) > 0) cubiertos += 1;
     else if (listados.length < SIN_PREGUNTAS_LISTADAS) listados.push(unit);
   }
-  return { preguntas: bank.questions.length, apartados: bank.units.length, cubiertos, sinPreguntas: bank.units.length - cubiertos, listados };
+  return {
+    preguntas: bank.questions.length,
+    apartados: bank.units.length,
+    cubiertos,
+    sinPreguntas: bank.units.length - cubiertos,
+    listados,
+  };
 }
 
 // ── Restore check ───────────────────────────────────────────────────────────
@@ -77,7 +83,11 @@ function previewMarkup(candidate: ProgressState | null): SafeHtml {
  * a valid backup becomes the held candidate and fills the preview area. Any failure is one notice
  * and the earlier candidate stays. The document itself is untouched until "Restaurar esta copia".
  */
-export async function previewRestore(file: Blob, campus: Pick<Campus, "index" | "restoreCandidate">, area: HTMLElement | null): Promise<void> {
+export async function previewRestore(
+  file: Blob,
+  campus: Pick<Campus, "index" | "restoreCandidate">,
+  area: HTMLElement | null,
+): Promise<void> {
   try {
     if (file.size > MAX_BACKUP_BYTES) throw new Error(NOT_COMPATIBLE);
     const candidate = readBackup(await file.text(), campus.index.qMap);
@@ -156,9 +166,12 @@ export async function fillSources(list: HTMLElement, get: Fetch = (url) => fetch
     if (!response.ok) return;
     const sources = ((await response.json()) as { sources?: Record<string, { title?: unknown }> } | null)?.sources;
     if (!isPlainObject(sources)) return;
-    list.innerHTML = String(html`${Object.entries(sources!).map(
-      ([id, source]) => html`<li><a href="${ruta(`${id}.pdf`)}" target="_blank" rel="noopener">${source?.title ?? id} ↗</a></li>`,
-    )}`);
+    list.innerHTML = String(
+      html`${Object.entries(sources!).map(
+        ([id, source]) =>
+          html`<li><a href="${ruta(`${id}.pdf`)}" target="_blank" rel="noopener">${source?.title ?? id} ↗</a></li>`,
+      )}`,
+    );
   } catch {
     // The library list is a convenience: without the study index it stays empty, as agreed.
   }
@@ -171,14 +184,20 @@ export async function fillDocuments(list: HTMLElement, get: Fetch = (url) => fet
     if (!response.ok) return;
     const names = (await response.json()) as unknown;
     if (!Array.isArray(names)) return;
-    list.innerHTML = String(html`${names.filter((n) => typeof n === "string").map((name) => html`<li>${name} · pendiente de revisión</li>`)}`);
+    list.innerHTML = String(
+      html`${names.filter((n) => typeof n === "string").map((name) => html`<li>${name} · pendiente de revisión</li>`)}`,
+    );
   } catch {
     // Without an answer the list stays empty; uploading still works and reports its own failures.
   }
 }
 
 /** After drawing: the two lists filled from their files, and the backup field's restore check. */
-export function mountDocuments(root: HTMLElement, campus: Pick<Campus, "index" | "mode" | "restoreCandidate">, get?: Fetch): Promise<void> {
+export function mountDocuments(
+  root: HTMLElement,
+  campus: Pick<Campus, "index" | "mode" | "restoreCandidate">,
+  get?: Fetch,
+): Promise<void> {
   const backup = root.querySelector<HTMLInputElement>("input[type='file'][name='backup']");
   backup?.addEventListener("change", () => {
     const file = backup.files?.[0];

@@ -8,10 +8,38 @@ import { progresoPorTema } from "./resumen";
 import { makeCampus, smallBank } from "./test-campus";
 
 const NOW = Date.UTC(2026, 4, 10, 9, 0, 0);
-const stat = (extra: Partial<StatRecord> = {}): StatRecord => ({ attempts: 1, correct: 1, wrong: 0, streak: 1, due: NOW + 86_400_000, lastWrong: false, ...extra });
-const wrong = (extra: Partial<StatRecord> = {}): StatRecord => stat({ correct: 0, wrong: 1, streak: 0, lastWrong: true, ...extra });
+const stat = (extra: Partial<StatRecord> = {}): StatRecord => ({
+  attempts: 1,
+  correct: 1,
+  wrong: 0,
+  streak: 1,
+  due: NOW + 86_400_000,
+  lastWrong: false,
+  ...extra,
+});
+const wrong = (extra: Partial<StatRecord> = {}): StatRecord =>
+  stat({ correct: 0, wrong: 1, streak: 0, lastWrong: true, ...extra });
 const result = (id: string, score: number, extra: Partial<AttemptResult> = {}): AttemptResult =>
-  ({ id, testId: `GC-01-s1-t1`, mode: "repaso", score, status: "completed", completionReason: "explicit", items: [], correct: 0, wrong: 0, blank: 0, label: "", started: 0, ended: 0, deadline: null, index: 0, repeated: false, timed: false, ...extra }) as AttemptResult;
+  ({
+    id,
+    testId: `GC-01-s1-t1`,
+    mode: "repaso",
+    score,
+    status: "completed",
+    completionReason: "explicit",
+    items: [],
+    correct: 0,
+    wrong: 0,
+    blank: 0,
+    label: "",
+    started: 0,
+    ended: 0,
+    deadline: null,
+    index: 0,
+    repeated: false,
+    timed: false,
+    ...extra,
+  }) as AttemptResult;
 
 /** smallBank with GC-02 moved to a second chapter and both chapters titled. */
 function twoChapters(): Bank {
@@ -31,8 +59,15 @@ function draw(state: ProgressState, bank: Bank = twoChapters()) {
   const start = app.querySelector<HTMLButtonElement>(".welcome button")!;
   return {
     start: [text(start), start.dataset.action, start.dataset.page],
-    tiles: [...app.querySelectorAll(".home-stats > *")].map((tile) => [".stat-label", ".stat-value", ".stat-sub"].map((s) => text(tile.querySelector(s)))),
-    next: [text(app.querySelector(".next-step h2")), text(app.querySelector(".next-step h2 + p")), text(app.querySelector(".next-step button")), app.querySelector<HTMLElement>(".next-step button")?.dataset.page],
+    tiles: [...app.querySelectorAll(".home-stats > *")].map((tile) =>
+      [".stat-label", ".stat-value", ".stat-sub"].map((s) => text(tile.querySelector(s))),
+    ),
+    next: [
+      text(app.querySelector(".next-step h2")),
+      text(app.querySelector(".next-step h2 + p")),
+      text(app.querySelector(".next-step button")),
+      app.querySelector<HTMLElement>(".next-step button")?.dataset.page,
+    ],
     badge: text(app.querySelector(".next-step .badge")),
     rows: [...app.querySelectorAll(".chapter-row")].map((row) => [
       ...[".chapter-number", "strong", ".chapter-percent", ".fine"].map((s) => text(row.querySelector(s))),
@@ -51,7 +86,12 @@ describe("home", () => {
         ["Fallos por reforzar", "0", "0 repasos vencidos"],
         ["Nota media", "—", "0 tests completados · incluye repetidos"],
       ],
-      next: ["Construye una base sólida", "Comienza por el tema 1. Lee la norma, realiza el test y explica con tus palabras por qué es correcta cada respuesta.", "Ir al primer capítulo", "temario"],
+      next: [
+        "Construye una base sólida",
+        "Comienza por el tema 1. Lee la norma, realiza el test y explica con tus palabras por qué es correcta cada respuesta.",
+        "Ir al primer capítulo",
+        "temario",
+      ],
       badge: "0% del banco consolidado",
       rows: [
         ["01", "Derechos humanos y Constitución", "0% practicado", "1 temas · 32 ejercicios", "0%"],
@@ -79,7 +119,12 @@ describe("home", () => {
         // the timed-out attempt does not count: (8 + 7) / 2
         ["Nota media", "7.5", "2 tests completados · incluye repetidos"],
       ],
-      next: ["Vuelve a tus errores", "Tienes 1 preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.", "Repasar fallos", "fallos"],
+      next: [
+        "Vuelve a tus errores",
+        "Tienes 1 preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.",
+        "Repasar fallos",
+        "fallos",
+      ],
       // 1 consolidated of 34: 2.9 → 3
       badge: "3% del banco consolidado",
       // 2 of 32 practised: 6.25 → 6, the bar filled to the unrounded value; 1 of 2: 50
@@ -92,7 +137,18 @@ describe("home", () => {
 
   it("offers to continue a test in progress", () => {
     const state = newProgressState();
-    state.active = { status: "in_progress", id: "x", testId: "dates", label: "Fechas y cifras", mode: "repaso", started: NOW, deadline: null, index: 0, items: [], repeated: false } as ActiveAttempt;
+    state.active = {
+      status: "in_progress",
+      id: "x",
+      testId: "dates",
+      label: "Fechas y cifras",
+      mode: "repaso",
+      started: NOW,
+      deadline: null,
+      index: 0,
+      items: [],
+      repeated: false,
+    } as ActiveAttempt;
     expect(draw(state).start).toEqual(["Continuar mi test", "resume", undefined]);
   });
 
@@ -102,7 +158,10 @@ describe("home", () => {
     const { campus } = makeCampus({ state, bank: twoChapters() });
     document.getElementById("app")!.innerHTML = String(home(campus, NOW));
     const tile = document.querySelector<HTMLAnchorElement>(".level-tile")!;
-    expect([tile.getAttribute("href"), tile.getAttribute("aria-label")]).toEqual(["#nivel", "Progreso de aprendizaje: 5 %. Ver tu nivel"]);
+    expect([tile.getAttribute("href"), tile.getAttribute("aria-label")]).toEqual([
+      "#nivel",
+      "Progreso de aprendizaje: 5 %. Ver tu nivel",
+    ]);
   });
 
   it("escapes the bank's notice and links to coverage and sources", () => {
@@ -110,9 +169,11 @@ describe("home", () => {
     bank.notice = 'Banco <b>"demo"</b> & más';
     draw(newProgressState(), bank);
     const notice = document.querySelector(".bank-notice")!;
-    expect([notice.querySelector("p")!.innerHTML, notice.querySelector("a")!.getAttribute("href"), notice.querySelector("b")]).toEqual([
-      "Banco &lt;b&gt;\"demo\"&lt;/b&gt; &amp; más", "#documentos", null,
-    ]);
+    expect([
+      notice.querySelector("p")!.innerHTML,
+      notice.querySelector("a")!.getAttribute("href"),
+      notice.querySelector("b"),
+    ]).toEqual(['Banco &lt;b&gt;"demo"&lt;/b&gt; &amp; más', "#documentos", null]);
   });
 });
 
@@ -131,14 +192,26 @@ describe("filasItinerario", () => {
     const bank = twoChapters();
     bank.chapters = { ...bank.chapters, "3": "Materias técnicas" };
     const index = indexBank(bank);
-    expect(filasItinerario(index, progresoPorTema(index, {}))[2]).toEqual({ numero: "3", titulo: "Materias técnicas", temas: 0, total: 0, seen: 0, practicado: 0 });
+    expect(filasItinerario(index, progresoPorTema(index, {}))[2]).toEqual({
+      numero: "3",
+      titulo: "Materias técnicas",
+      temas: 0,
+      total: 0,
+      seen: 0,
+      practicado: 0,
+    });
   });
 });
 
 describe("testsPorSubtema", () => {
   const withSizes = (sizes: Subtema["preguntas"][]): Bank => {
     const bank = smallBank();
-    bank.topics[0]!.subtemas = sizes.map((preguntas, i) => ({ id: `GC-01-s${i + 1}`, nombre: `S${i + 1}`, units: [], preguntas }));
+    bank.topics[0]!.subtemas = sizes.map((preguntas, i) => ({
+      id: `GC-01-s${i + 1}`,
+      nombre: `S${i + 1}`,
+      units: [],
+      preguntas,
+    }));
     bank.topics[1]!.subtemas = [];
     return bank;
   };
@@ -168,7 +241,9 @@ describe("panelEjercicios", () => {
     const { campus } = makeCampus({ state, bank });
     const app = document.getElementById("app")!;
     app.innerHTML = String(panelEjercicios(campus));
-    const cells = [...app.querySelectorAll(".exercise-cell")].map((cell) => [".stat-label", ".stat-value", ".stat-sub"].map((s) => text(cell.querySelector(s))));
+    const cells = [...app.querySelectorAll(".exercise-cell")].map((cell) =>
+      [".stat-label", ".stat-value", ".stat-sub"].map((s) => text(cell.querySelector(s))),
+    );
     expect(cells).toEqual([
       ["Ejercicios disponibles", "34", "preguntas tipo examen"],
       ["Temas", "2", "3 subtemas del programa"],

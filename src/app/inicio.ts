@@ -9,7 +9,16 @@ import type { NivelAprendizaje, Topic } from "../rules/types";
 import { button, fmt, heading, html, stat, type SafeHtml } from "../ui";
 import type { BankIndex } from "./bank";
 import type { Campus } from "./campus";
-import { fallosPendientes, nivel, progresoPorTema, repasosVencidos, sumarProgreso, tamanoSubtema, totalesNube, type Progreso } from "./resumen";
+import {
+  fallosPendientes,
+  nivel,
+  progresoPorTema,
+  repasosVencidos,
+  sumarProgreso,
+  tamanoSubtema,
+  totalesNube,
+  type Progreso,
+} from "./resumen";
 
 /** A bar filled to `percent` (0–100); decorative, the figure beside it carries the value. */
 export function barra(percent: number, extra = ""): SafeHtml {
@@ -39,7 +48,10 @@ export interface FilaCapitulo {
 }
 
 /** One row per chapter in chapter order, summing the progress of its topics. */
-export function filasItinerario(index: Pick<BankIndex, "bank" | "CHAPTERS">, porTema: Map<string, Progreso>): FilaCapitulo[] {
+export function filasItinerario(
+  index: Pick<BankIndex, "bank" | "CHAPTERS">,
+  porTema: Map<string, Progreso>,
+): FilaCapitulo[] {
   const topicsOf = new Map<string, Topic[]>();
   for (const t of index.bank.topics) {
     const key = String(t.chapter);
@@ -50,7 +62,14 @@ export function filasItinerario(index: Pick<BankIndex, "bank" | "CHAPTERS">, por
   return Object.entries(index.CHAPTERS).map(([numero, titulo]) => {
     const topics = topicsOf.get(numero) ?? [];
     const sum = sumarProgreso(topics.map((t) => porTema.get(t.id) ?? { total: 0, seen: 0, mastered: 0, percent: 0 }));
-    return { numero, titulo, temas: topics.length, total: sum.total, seen: sum.seen, practicado: (sum.seen / (sum.total || 1)) * 100 };
+    return {
+      numero,
+      titulo,
+      temas: topics.length,
+      total: sum.total,
+      seen: sum.seen,
+      practicado: (sum.seen / (sum.total || 1)) * 100,
+    };
   });
 }
 
@@ -66,9 +85,18 @@ function filaCapitulo(row: FilaCapitulo): SafeHtml {
 }
 
 function siguientePaso(failed: number, consolidado: number): SafeHtml {
-  const [title, text, action] = failed > 0
-    ? ["Vuelve a tus errores", `Tienes ${failed} preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.`, button("Repasar fallos", "goto", { page: "fallos" }, "primary")]
-    : ["Construye una base sólida", "Comienza por el tema 1. Lee la norma, realiza el test y explica con tus palabras por qué es correcta cada respuesta.", button("Ir al primer capítulo", "goto", { page: "temario" }, "primary")];
+  const [title, text, action] =
+    failed > 0
+      ? [
+          "Vuelve a tus errores",
+          `Tienes ${failed} preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.`,
+          button("Repasar fallos", "goto", { page: "fallos" }, "primary"),
+        ]
+      : [
+          "Construye una base sólida",
+          "Comienza por el tema 1. Lee la norma, realiza el test y explica con tus palabras por qué es correcta cada respuesta.",
+          button("Ir al primer capítulo", "goto", { page: "temario" }, "primary"),
+        ];
   return html`<section class="card next-step" aria-labelledby="next-step-title">
     <p class="kicker">TU SIGUIENTE PASO</p>
     <h2 id="next-step-title">${title}</h2>
@@ -128,7 +156,10 @@ export function testsPorSubtema(index: Pick<BankIndex, "bank" | "byUnit">): { su
     for (const s of topic.subtemas ?? []) {
       subtemas += 1;
       // Without a recorded size, the sub-topic's loaded questions stand in for it.
-      const size = s.preguntas === undefined ? (s.units ?? []).reduce((n, u) => n + (index.byUnit.get(u)?.length ?? 0), 0) : tamanoSubtema(s);
+      const size =
+        s.preguntas === undefined
+          ? (s.units ?? []).reduce((n, u) => n + (index.byUnit.get(u)?.length ?? 0), 0)
+          : tamanoSubtema(s);
       tests += numBloques(size);
     }
   }

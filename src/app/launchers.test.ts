@@ -17,39 +17,112 @@ async function run(attrs: Record<string, string>, fields = "") {
 }
 
 const review = (testId: string, score: number): AttemptResult =>
-  ({ id: `r-${score}`, testId, mode: "repaso", status: "completed", completionReason: "explicit", score, items: [], correct: 0, wrong: 0, blank: 0, label: "", started: 0, ended: 0, deadline: null, index: 0, repeated: false, timed: false }) as AttemptResult;
+  ({
+    id: `r-${score}`,
+    testId,
+    mode: "repaso",
+    status: "completed",
+    completionReason: "explicit",
+    score,
+    items: [],
+    correct: 0,
+    wrong: 0,
+    blank: 0,
+    label: "",
+    started: 0,
+    ended: 0,
+    deadline: null,
+    index: 0,
+    repeated: false,
+    timed: false,
+  }) as AttemptResult;
 
 describe("launches", () => {
-  it.each<[string, Record<string, string>, string, { testId: string; label: string; items: number; mode: string; minutes: number | null }]>([
-    ["a fixed test in review", { action: "fixed", topic: "GC-01", test: "GC-01-s1-t2", index: "1", mode: "repaso" }, "",
-      { testId: "GC-01-s1-t2", label: "Derechos humanos · Artículos 1 a 10 · Test 02", items: 5, mode: "repaso", minutes: null }],
-    ["the adaptive review of a topic", { action: "adaptive", topic: "GC-02" }, "",
-      { testId: "adaptive-GC-02", label: "Igualdad · Adaptativo", items: 25, mode: "repaso", minutes: null }],
-    ["the adaptive review of the bank", { action: "adaptive" }, "",
-      { testId: "adaptive-all", label: "Repaso adaptativo", items: 25, mode: "repaso", minutes: null }],
-    ["a sub-topic's random box asking for more than it holds", { action: "adaptive", topic: "GC-01", subtema: "GC-01-s2", box: "" },
+  it.each<
+    [
+      string,
+      Record<string, string>,
+      string,
+      { testId: string; label: string; items: number; mode: string; minutes: number | null },
+    ]
+  >([
+    [
+      "a fixed test in review",
+      { action: "fixed", topic: "GC-01", test: "GC-01-s1-t2", index: "1", mode: "repaso" },
+      "",
+      {
+        testId: "GC-01-s1-t2",
+        label: "Derechos humanos · Artículos 1 a 10 · Test 02",
+        items: 5,
+        mode: "repaso",
+        minutes: null,
+      },
+    ],
+    [
+      "the adaptive review of a topic",
+      { action: "adaptive", topic: "GC-02" },
+      "",
+      { testId: "adaptive-GC-02", label: "Igualdad · Adaptativo", items: 25, mode: "repaso", minutes: null },
+    ],
+    [
+      "the adaptive review of the bank",
+      { action: "adaptive" },
+      "",
+      { testId: "adaptive-all", label: "Repaso adaptativo", items: 25, mode: "repaso", minutes: null },
+    ],
+    [
+      "a sub-topic's random box asking for more than it holds",
+      { action: "adaptive", topic: "GC-01", subtema: "GC-01-s2", box: "" },
       '<select name="count"><option value="50" selected>50</option></select><select name="kind"><option value="aleatorio" selected></option></select>',
       // two active questions plus the one retired for "tope"
-      { testId: "aleatorio-aleatorio-GC-01-s2", label: "Derechos humanos · Pactos · Test aleatorio · 3", items: 3, mode: "repaso", minutes: null }],
-    ["dates and figures, filled up by repetition", { action: "dates" }, "",
-      { testId: "dates", label: "Fechas y cifras", items: 25, mode: "repaso", minutes: null }],
-    ["unit practice", { action: "unitStart", id: "GC-01-u3" }, "",
-      { testId: "unit-GC-01-u3", label: "Pactos · Artículo 2", items: 25, mode: "repaso", minutes: null }],
+      {
+        testId: "aleatorio-aleatorio-GC-01-s2",
+        label: "Derechos humanos · Pactos · Test aleatorio · 3",
+        items: 3,
+        mode: "repaso",
+        minutes: null,
+      },
+    ],
+    [
+      "dates and figures, filled up by repetition",
+      { action: "dates" },
+      "",
+      { testId: "dates", label: "Fechas y cifras", items: 25, mode: "repaso", minutes: null },
+    ],
+    [
+      "unit practice",
+      { action: "unitStart", id: "GC-01-u3" },
+      "",
+      { testId: "unit-GC-01-u3", label: "Pactos · Artículo 2", items: 25, mode: "repaso", minutes: null },
+    ],
   ])("starts %s", async (_name, attrs, fields, expected) => {
     const { campus } = makeCampus();
     await run(attrs, fields);
     const active = campus.state.active!;
-    expect({ testId: active.testId, label: active.label, items: active.items.length, mode: active.mode, minutes: active.deadline && (active.deadline - active.started) / 60_000 }).toEqual(expected);
+    expect({
+      testId: active.testId,
+      label: active.label,
+      items: active.items.length,
+      mode: active.mode,
+      minutes: active.deadline && (active.deadline - active.started) / 60_000,
+    }).toEqual(expected);
     expect(location.hash).toBe("#test");
   });
 
   it("starts the topic final, the evaluation and a configurable mock exam when the window is open", async () => {
     const { campus } = makeCampus({ ventana: OPEN });
     await run({ action: "topicFinal", topic: "GC-01" });
-    expect(campus.state.active).toMatchObject({ testId: "GC-01-final", label: "Derechos humanos · Simulacro final", mode: "examen" });
+    expect(campus.state.active).toMatchObject({
+      testId: "GC-01-final",
+      label: "Derechos humanos · Simulacro final",
+      mode: "examen",
+    });
     expect(campus.state.active!.deadline! - campus.state.active!.started).toBe(70 * 60_000);
     campus.state.active = null;
-    await run({ action: "examStart" }, '<select name="scope"><option value="" selected></option></select><input name="minutes" value="12,5"><select name="selection"><option value="cifras" selected></option></select>');
+    await run(
+      { action: "examStart" },
+      '<select name="scope"><option value="" selected></option></select><input name="minutes" value="12,5"><select name="selection"><option value="cifras" selected></option></select>',
+    );
     expect(campus.state.active).toMatchObject({ testId: "sim-all-cifras", label: "Simulacro general", repeated: true });
     expect(campus.state.active!.deadline! - campus.state.active!.started).toBe(12.5 * 60_000);
     expect(new Set(campus.state.active!.items.map((i) => i.id))).toEqual(new Set(["GC-01-u3-q1", "GC-01-u3-q2"]));
@@ -57,16 +130,47 @@ describe("launches", () => {
 });
 
 describe("refusals change nothing", () => {
-  const general = "Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.";
+  const general =
+    "Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.";
   it.each<[string, Record<string, string>, string, string]>([
-    ["a locked exam", { action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "examen" }, "", "El examen de este test se desbloquea con un 9 en su Repaso."],
-    ["a test that no longer exists", { action: "fixed", topic: "GC-01", test: "GC-01-s9-t1", index: "0", mode: "repaso" }, "", "Este test ya no existe; vuelve a abrir el tema."],
-    ["the topic final with the window closed", { action: "topicFinal", topic: "GC-01" }, "", "Se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial."],
-    ["a topic's mock exam with the window closed", { action: "examStart" }, '<select name="scope"><option value="GC-01" selected></option></select><input name="minutes" value="999">', "El simulacro de este tema: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial."],
-    ["the general mock exam with the window closed", { action: "examStart" }, '<select name="scope"><option value="" selected></option></select>', general],
+    [
+      "a locked exam",
+      { action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "examen" },
+      "",
+      "El examen de este test se desbloquea con un 9 en su Repaso.",
+    ],
+    [
+      "a test that no longer exists",
+      { action: "fixed", topic: "GC-01", test: "GC-01-s9-t1", index: "0", mode: "repaso" },
+      "",
+      "Este test ya no existe; vuelve a abrir el tema.",
+    ],
+    [
+      "the topic final with the window closed",
+      { action: "topicFinal", topic: "GC-01" },
+      "",
+      "Se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.",
+    ],
+    [
+      "a topic's mock exam with the window closed",
+      { action: "examStart" },
+      '<select name="scope"><option value="GC-01" selected></option></select><input name="minutes" value="999">',
+      "El simulacro de este tema: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.",
+    ],
+    [
+      "the general mock exam with the window closed",
+      { action: "examStart" },
+      '<select name="scope"><option value="" selected></option></select>',
+      general,
+    ],
     ["the evaluation with the window closed", { action: "evaluation" }, "", general],
     ["the official mock exam with the window closed", { action: "oficialGC" }, "", general],
-    ["failed-only with no failed question", { action: "adaptive", topic: "GC-01", box: "" }, '<select name="kind"><option value="falladas" selected></option></select>', "No tienes preguntas falladas pendientes en este tema."],
+    [
+      "failed-only with no failed question",
+      { action: "adaptive", topic: "GC-01", box: "" },
+      '<select name="kind"><option value="falladas" selected></option></select>',
+      "No tienes preguntas falladas pendientes en este tema.",
+    ],
     ["an empty pool", { action: "errorsStart" }, "", "No hay preguntas disponibles con este filtro."],
   ])("%s", async (_name, attrs, fields, message) => {
     const { campus, writes, toastText } = makeCampus();
@@ -76,9 +180,17 @@ describe("refusals change nothing", () => {
     expect(writes).toEqual([]);
   });
 
-  it.each([["", "vacío"], ["241", "241"], ["4.9", "4.9"], ["abc", "abc"]])("mock exam minutes %j are refused once the window is open", async (value) => {
+  it.each([
+    ["", "vacío"],
+    ["241", "241"],
+    ["4.9", "4.9"],
+    ["abc", "abc"],
+  ])("mock exam minutes %j are refused once the window is open", async (value) => {
     const { campus, toastText } = makeCampus({ ventana: OPEN });
-    await run({ action: "examStart" }, `<select name="scope"><option value="" selected></option></select><input name="minutes" value="${value}">`);
+    await run(
+      { action: "examStart" },
+      `<select name="scope"><option value="" selected></option></select><input name="minutes" value="${value}">`,
+    );
     expect(toastText()).toBe("El tiempo debe estar entre 5 y 240 minutos.");
     expect(campus.state.active).toBeNull();
   });
@@ -98,7 +210,8 @@ describe("refusals change nothing", () => {
 describe("failed questions", () => {
   it("a review of 3 failed questions has 25 items cycling through them, marked repeated", async () => {
     const { campus, toastText } = makeCampus();
-    for (const id of ["GC-01-u1-q1", "GC-01-u1-q2", "GC-02-u1-q1"]) campus.state.stats[id] = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 0, lastWrong: true };
+    for (const id of ["GC-01-u1-q1", "GC-01-u1-q2", "GC-02-u1-q1"])
+      campus.state.stats[id] = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 0, lastWrong: true };
     await run({ action: "errorsStart" }, '<select name="topic"><option value="" selected></option></select>');
     const active = campus.state.active!;
     expect(active).toMatchObject({ testId: "errors-all", label: "Recuperación de fallos", repeated: true });
@@ -117,7 +230,9 @@ describe("pending test and delivery", () => {
     await run({ action: "dates" });
     expect(campus.state.active!.id).toBe(first);
     expect(document.querySelector("h1")!.textContent).toBe("Tienes otro test a medias");
-    expect(document.getElementById("app")!.textContent).toContain("Para empezar «Fechas y cifras» en modo Repaso, continúa el test que tienes a medias o descártalo.");
+    expect(document.getElementById("app")!.textContent).toContain(
+      "Para empezar «Fechas y cifras» en modo Repaso, continúa el test que tienes a medias o descártalo.",
+    );
     await run({ action: "discardStart" });
     expect(campus.state.active!.testId).toBe("dates");
     expect(campus.state.history).toEqual([]);
@@ -140,9 +255,15 @@ describe("pending test and delivery", () => {
     const { campus, failWrites, toastText } = makeCampus();
     await run({ action: "fixed", topic: "GC-01", test: "GC-01-s2-t1", index: "0", mode: "repaso" });
     campus.state.active!.items[0].answer = 1;
-    const before = structuredClone({ active: campus.state.active, history: campus.state.history, stats: campus.state.stats });
+    const before = structuredClone({
+      active: campus.state.active,
+      history: campus.state.history,
+      stats: campus.state.stats,
+    });
     failWrites("El disco está lleno");
-    await expect(Promise.resolve(ACTIONS.finish(actionButton({ action: "finish" })))).rejects.toThrow("El disco está lleno");
+    await expect(Promise.resolve(ACTIONS.finish(actionButton({ action: "finish" })))).rejects.toThrow(
+      "El disco está lleno",
+    );
     expect({ active: campus.state.active, history: campus.state.history, stats: campus.state.stats }).toEqual(before);
     await run({ action: "answer", answer: "2" });
     expect(toastText()).toBe("El disco está lleno");
@@ -157,7 +278,9 @@ describe("pending test and delivery", () => {
     await run({ action: "check" });
     expect(campus.state.stats[item.id]).toMatchObject({ attempts: 1, wrong: 1, lastWrong: true });
     await new Promise((r) => setTimeout(r, 80));
-    expect(document.getElementById("announcer")!.textContent).toBe("Respuesta incorrecta. La respuesta correcta es «a».");
+    expect(document.getElementById("announcer")!.textContent).toBe(
+      "Respuesta incorrecta. La respuesta correcta es «a».",
+    );
   });
 
   it("answering after the deadline changes nothing, even before the timer marked it", async () => {
@@ -174,9 +297,17 @@ describe("the official mock exam", () => {
   /** Two topics of 140 and 70 active questions: a proportional draw of 105 takes 70 and 35. */
   function twoTopics(): Bank {
     const topic = (id: string, number: number, n: number) => ({
-      id, block: `Tema ${number}`, chapter: 1, number, title: `Tema ${number}`, page: 1, questions: n, subtemas: [{ id: `${id}-s1`, nombre: "Todo", units: [`${id}-u1`] }],
+      id,
+      block: `Tema ${number}`,
+      chapter: 1,
+      number,
+      title: `Tema ${number}`,
+      page: 1,
+      questions: n,
+      subtemas: [{ id: `${id}-s1`, nombre: "Todo", units: [`${id}-u1`] }],
     });
-    const questions = (id: string, n: number) => Array.from({ length: n }, (_, i) => pregunta(`${id}-u1-q${i + 1}`, `${id}-u1`));
+    const questions = (id: string, n: number) =>
+      Array.from({ length: n }, (_, i) => pregunta(`${id}-u1-q${i + 1}`, `${id}-u1`));
     return {
       notice: "",
       topics: [topic("GC-01", 1, 140), topic("GC-02", 2, 70)],
@@ -185,11 +316,30 @@ describe("the official mock exam", () => {
     };
   }
   const summary = (active: ActiveAttempt) => ({
-    testId: active.testId, label: active.label, mode: active.mode, items: active.items.length, repeated: active.repeated,
-    minutes: (active.deadline! - active.started) / 60_000, tipo: active.tipo, ordinarias: active.ordinarias, penalizacion: active.penalizacion, minimo: active.minimo,
-    perTopic: Object.fromEntries(["GC-01", "GC-02"].map((t) => [t, active.items.filter((i) => i.id.startsWith(t)).length])),
+    testId: active.testId,
+    label: active.label,
+    mode: active.mode,
+    items: active.items.length,
+    repeated: active.repeated,
+    minutes: (active.deadline! - active.started) / 60_000,
+    tipo: active.tipo,
+    ordinarias: active.ordinarias,
+    penalizacion: active.penalizacion,
+    minimo: active.minimo,
+    perTopic: Object.fromEntries(
+      ["GC-01", "GC-02"].map((t) => [t, active.items.filter((i) => i.id.startsWith(t)).length]),
+    ),
   });
-  const defaults = { testId: "sim-oficial-gc", label: "Simulacro oficial Guardia Civil", mode: "examen", minutes: 140, tipo: "oficial-gc", ordinarias: 100, penalizacion: 1 / 3, minimo: 50 };
+  const defaults = {
+    testId: "sim-oficial-gc",
+    label: "Simulacro oficial Guardia Civil",
+    mode: "examen",
+    minutes: 140,
+    tipo: "oficial-gc",
+    ordinarias: 100,
+    penalizacion: 1 / 3,
+    minimo: 50,
+  };
 
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -199,31 +349,63 @@ describe("the official mock exam", () => {
     ["missing", async () => new Response("No encontrado", { status: 404 })],
     ["unreadable", async () => new Response("{ no es JSON", { status: 200 })],
     ["out of reach", async () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])("with the distribution file %s, draws its 105 questions in proportion to each topic's questions", async (_name, answer) => {
-    const fetch = vi.fn(answer);
-    vi.stubGlobal("fetch", fetch);
-    const { campus } = makeCampus({ ventana: OPEN, bank: twoTopics() });
-    await run({ action: "oficialGC" });
-    expect(summary(campus.state.active!)).toEqual({ ...defaults, items: 105, repeated: false, perTopic: { "GC-01": 70, "GC-02": 35 } });
-    expect(fetch).toHaveBeenCalledWith("/reparto-oficial.json", { cache: "no-cache" });
-  });
+  ])(
+    "with the distribution file %s, draws its 105 questions in proportion to each topic's questions",
+    async (_name, answer) => {
+      const fetch = vi.fn(answer);
+      vi.stubGlobal("fetch", fetch);
+      const { campus } = makeCampus({ ventana: OPEN, bank: twoTopics() });
+      await run({ action: "oficialGC" });
+      expect(summary(campus.state.active!)).toEqual({
+        ...defaults,
+        items: 105,
+        repeated: false,
+        perTopic: { "GC-01": 70, "GC-02": 35 },
+      });
+      expect(fetch).toHaveBeenCalledWith("/reparto-oficial.json", { cache: "no-cache" });
+    },
+  );
 
   it("takes its sizes, time and quotas from the distribution file", async () => {
-    const config = { ordinarias: 40, reserva: 2, minutos: 90, penalizacion: 0.25, minimo: 60, reparto: { "GC-01": 1, "GC-02": 1 } };
-    vi.stubGlobal("fetch", vi.fn(async () => Response.json(config)));
+    const config = {
+      ordinarias: 40,
+      reserva: 2,
+      minutos: 90,
+      penalizacion: 0.25,
+      minimo: 60,
+      reparto: { "GC-01": 1, "GC-02": 1 },
+    };
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => Response.json(config)),
+    );
     const { campus } = makeCampus({ ventana: OPEN, bank: twoTopics() });
     await run({ action: "oficialGC" });
     expect(summary(campus.state.active!)).toEqual({
-      ...defaults, items: 42, repeated: false, minutes: 90, ordinarias: 40, penalizacion: 0.25, minimo: 60, perTopic: { "GC-01": 21, "GC-02": 21 },
+      ...defaults,
+      items: 42,
+      repeated: false,
+      minutes: 90,
+      ordinarias: 40,
+      penalizacion: 0.25,
+      minimo: 60,
+      perTopic: { "GC-01": 21, "GC-02": 21 },
     });
   });
 
   it("over a bank smaller than the exam repeats questions up to 105 and still scores the first 100", async () => {
-    vi.stubGlobal("fetch", vi.fn(async () => new Response("", { status: 404 })));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => new Response("", { status: 404 })),
+    );
     const { campus } = makeCampus({ ventana: OPEN });
     await run({ action: "oficialGC" });
     const active = campus.state.active!;
-    expect({ items: active.items.length, repeated: active.repeated, ordinarias: active.ordinarias }).toEqual({ items: 105, repeated: true, ordinarias: 100 });
+    expect({ items: active.items.length, repeated: active.repeated, ordinarias: active.ordinarias }).toEqual({
+      items: 105,
+      repeated: true,
+      ordinarias: 100,
+    });
     // Every active question of the small bank (34) is drawn once before any repeats.
     expect(new Set(active.items.slice(0, 34).map((i) => i.id)).size).toBe(34);
   });

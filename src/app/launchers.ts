@@ -26,7 +26,9 @@ const isFailed = (q: Question): boolean => getCampus().state.stats[q.id]?.lastWr
 /** The value of a field of the screen around the button (same container first, then the screen). */
 function field(el: HTMLElement, name: string): string {
   const scope = el.closest("[data-fields]") ?? el.closest(".card") ?? document.getElementById("app")!;
-  const input = scope.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`) ?? document.querySelector<HTMLInputElement | HTMLSelectElement>(`#app [name="${name}"]`);
+  const input =
+    scope.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`) ??
+    document.querySelector<HTMLInputElement | HTMLSelectElement>(`#app [name="${name}"]`);
   return input?.value ?? "";
 }
 
@@ -73,18 +75,40 @@ export async function adaptive(el: HTMLElement): Promise<void> {
   const scope = subtemaId ? new Set(subtema?.units ?? []) : null;
   const inScope = (q: Question) => q.topic === topicId && (!scope || scope.has(q.unit));
   const all = [...campus.index.qMap.values()];
-  const pool = kind === "falladas" ? all.filter((q) => inScope(q) && isFailed(q)) : poolAleatorio(all, topicId).filter(inScope);
+  const pool =
+    kind === "falladas" ? all.filter((q) => inScope(q) && isFailed(q)) : poolAleatorio(all, topicId).filter(inScope);
   if (kind === "falladas" && !pool.length) refuse("No tienes preguntas falladas pendientes en este tema.");
   const size = Math.min(n, pool.length);
-  const parts = [topicTitle(topicId), ...(subtema ? [ultimaParte(subtema.nombre)] : []), KIND_NAMES[kind], String(size)];
-  await start(pool, size, "repaso", parts.join(" · "), `aleatorio-${kind}-${subtemaId || topicId}`, 35, kind !== "aleatorio");
+  const parts = [
+    topicTitle(topicId),
+    ...(subtema ? [ultimaParte(subtema.nombre)] : []),
+    KIND_NAMES[kind],
+    String(size),
+  ];
+  await start(
+    pool,
+    size,
+    "repaso",
+    parts.join(" · "),
+    `aleatorio-${kind}-${subtemaId || topicId}`,
+    35,
+    kind !== "aleatorio",
+  );
 }
 
 export async function topicFinal(el: HTMLElement): Promise<void> {
   const campus = getCampus();
   const topicId = el.dataset.topic ?? "";
   if (!estadoSimulacroTema(campus.ventana, topicId)) refuse(`${avisoSimulacroTema(campus.ventana)}.`);
-  await start(campus.queries.activePool(topicId), 50, "examen", `${topicTitle(topicId)} · Simulacro final`, `${topicId}-final`, 70, false);
+  await start(
+    campus.queries.activePool(topicId),
+    50,
+    "examen",
+    `${topicTitle(topicId)} · Simulacro final`,
+    `${topicId}-final`,
+    70,
+    false,
+  );
 }
 
 /** The configurable mock exam of the mock-exams page. */
@@ -142,15 +166,31 @@ export async function oficialGC(): Promise<void> {
   const minutes = typeof config.minutos === "number" && Number.isFinite(config.minutos) ? config.minutos : 140;
   // A bank smaller than the exam is filled up by repetition to the full size, so the scored part
   // keeps the configured length and the reserve stays the last `reserva` items.
-  await start(preguntas, config.ordinarias + config.reserva, "examen", "Simulacro oficial Guardia Civil", "sim-oficial-gc", minutes, false, {
-    ordenFijo: true,
-    datos: { tipo: "oficial-gc", ordinarias: config.ordinarias, penalizacion: config.penalizacion, minimo: config.minimo },
-  });
+  await start(
+    preguntas,
+    config.ordinarias + config.reserva,
+    "examen",
+    "Simulacro oficial Guardia Civil",
+    "sim-oficial-gc",
+    minutes,
+    false,
+    {
+      ordenFijo: true,
+      datos: {
+        tipo: "oficial-gc",
+        ordinarias: config.ordinarias,
+        penalizacion: config.penalizacion,
+        minimo: config.minimo,
+      },
+    },
+  );
 }
 
 export async function errorsStart(el: HTMLElement): Promise<void> {
   const topicId = field(el, "topic");
-  const pool = getCampus().queries.activePool(topicId || undefined).filter(isFailed);
+  const pool = getCampus()
+    .queries.activePool(topicId || undefined)
+    .filter(isFailed);
   await start(pool, 25, "repaso", "Recuperación de fallos", `errors-${topicId || "all"}`, 35, true);
 }
 

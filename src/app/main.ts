@@ -11,7 +11,17 @@ import { onQuizKey } from "./quiz";
 import { setCampus, setStatus, statusText, type Nube } from "./campus";
 import { onRouteChange, render } from "./render";
 import { acceptedHash } from "./routes";
-import { browserStore, cloudStore, completeState, createSaveQueue, guardLeaving, readBrowserState, serverStore, STATUS, type StorageMode } from "./store";
+import {
+  browserStore,
+  cloudStore,
+  completeState,
+  createSaveQueue,
+  guardLeaving,
+  readBrowserState,
+  serverStore,
+  STATUS,
+  type StorageMode,
+} from "./store";
 import { newProgressState } from "../rules/defaults";
 import { obtenerVentana } from "./ventana-carga";
 
@@ -36,9 +46,21 @@ async function loadLocal(): Promise<Loaded> {
   bank.catch(() => undefined);
   const answer = await init;
   if (answer && answer.state && typeof answer.token === "string") {
-    return { mode: "servidor", bank: await bank, state: answer.state, folder: String(answer.folder ?? ""), token: answer.token };
+    return {
+      mode: "servidor",
+      bank: await bank,
+      state: answer.state,
+      folder: String(answer.folder ?? ""),
+      token: answer.token,
+    };
   }
-  return { mode: "navegador", bank: await bank, state: readBrowserState() ?? newProgressState(), folder: "este navegador (sin servidor local)", token: "" };
+  return {
+    mode: "navegador",
+    bank: await bank,
+    state: readBrowserState() ?? newProgressState(),
+    folder: "este navegador (sin servidor local)",
+    token: "",
+  };
 }
 
 async function loadCloud(nube: Nube): Promise<Loaded> {
@@ -69,21 +91,38 @@ async function start(): Promise<void> {
     const queries = createQueries(index);
     const state = completeState(loaded.state);
     const store =
-      loaded.mode === "nube" ? cloudStore((s) => nube!.guardar(s)) :
-      loaded.mode === "servidor" ? serverStore((path, body) => api(path, body, loaded.token)) :
-      browserStore();
+      loaded.mode === "nube"
+        ? cloudStore((s) => nube!.guardar(s))
+        : loaded.mode === "servidor"
+          ? serverStore((path, body) => api(path, body, loaded.token))
+          : browserStore();
     const queue = createSaveQueue({ getState: () => campus.state, store, mode: loaded.mode, setStatus, toast });
     const campus = {
-      mode: loaded.mode, index, queries, state, folder: loaded.folder, token: loaded.token, queue,
+      mode: loaded.mode,
+      index,
+      queries,
+      state,
+      folder: loaded.folder,
+      token: loaded.token,
+      queue,
       study: null as unknown as ReturnType<typeof createStudy>,
-      acceptedRoute: acceptedHash(location.hash), ventana: null as VentanaSimulacros | null, filter: "",
-      quizTimer: undefined, lastResult: null as AttemptResult | null, restoreCandidate: null as ProgressState | null,
+      acceptedRoute: acceptedHash(location.hash),
+      ventana: null as VentanaSimulacros | null,
+      filter: "",
+      quizTimer: undefined,
+      lastResult: null as AttemptResult | null,
+      restoreCandidate: null as ProgressState | null,
     };
     setCampus(campus);
     if (nube) nube.onRemoto(() => queue.stopForRemote());
     if (migrateAttempts(state)) await queue.save();
     campus.study = createStudy({
-      app, getState: () => campus.state, bank: index.bank, save: () => queue.save(), toast, chapters: index.CHAPTERS,
+      app,
+      getState: () => campus.state,
+      bank: index.bank,
+      save: () => queue.save(),
+      toast,
+      chapters: index.CHAPTERS,
     });
     setStatus(STATUS.ready[loaded.mode]);
     campus.ventana = await ventana;

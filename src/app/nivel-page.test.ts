@@ -10,24 +10,48 @@ const right: StatRecord = { attempts: 1, correct: 1, wrong: 0, streak: 1, due: 0
 const wrong: StatRecord = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 0, lastWrong: true };
 
 const topic = (n: number, subtemas = 1): Topic => ({
-  id: `GC-0${n}`, block: `Tema ${n}`, chapter: 1, number: n, title: `Tema de prueba ${n}`, page: 1, questions: 0,
-  subtemas: Array.from({ length: subtemas }, (_, i) => ({ id: `GC-0${n}-s${i + 1}`, nombre: `Bloque · Subtema ${n}.${i + 1}`, units: [`GC-0${n}-u${i + 1}`] })),
+  id: `GC-0${n}`,
+  block: `Tema ${n}`,
+  chapter: 1,
+  number: n,
+  title: `Tema de prueba ${n}`,
+  page: 1,
+  questions: 0,
+  subtemas: Array.from({ length: subtemas }, (_, i) => ({
+    id: `GC-0${n}-s${i + 1}`,
+    nombre: `Bloque · Subtema ${n}.${i + 1}`,
+    units: [`GC-0${n}-u${i + 1}`],
+  })),
 });
 
 /** Topics given as the sizes of their sub-topics, one unit per sub-topic. */
 function bankOf(sizes: number[][]): Bank {
   const topics = sizes.map((subs, i) => topic(i + 1, subs.length));
   const questions: Question[] = sizes.flatMap((subs, i) =>
-    subs.flatMap((size, s) => Array.from({ length: size }, (_, q) => pregunta(`GC-0${i + 1}-u${s + 1}-q${q + 1}`, `GC-0${i + 1}-u${s + 1}`))),
+    subs.flatMap((size, s) =>
+      Array.from({ length: size }, (_, q) => pregunta(`GC-0${i + 1}-u${s + 1}-q${q + 1}`, `GC-0${i + 1}-u${s + 1}`)),
+    ),
   );
-  return { notice: "", topics, units: topics.flatMap((t) => t.subtemas!.map((s) => ({ id: s.units[0]!, topic: t.id, label: s.nombre, page: 1, text: "" }))), questions };
+  return {
+    notice: "",
+    topics,
+    units: topics.flatMap((t) =>
+      t.subtemas!.map((s) => ({ id: s.units[0]!, topic: t.id, label: s.nombre, page: 1, text: "" })),
+    ),
+    questions,
+  };
 }
 
 /** `n` questions of a unit answered with the given record, from the first one. */
 const answered = (unit: string, n: number, record: StatRecord, from = 1): Stats =>
   Object.fromEntries(Array.from({ length: n }, (_, i) => [`${unit}-q${from + i}`, record]));
 
-const fig = (total: number, acertadas: number, falladas = 0, porcentaje = 0): NivelTema => ({ total, acertadas, falladas, porcentaje });
+const fig = (total: number, acertadas: number, falladas = 0, porcentaje = 0): NivelTema => ({
+  total,
+  acertadas,
+  falladas,
+  porcentaje,
+});
 
 describe("filasTemas", () => {
   const topics = [1, 2, 3, 4, 5, 6].map((n) => topic(n));
@@ -41,7 +65,10 @@ describe("filasTemas", () => {
       // GC-06 has no figures at all: all zero, left out
     };
     const { empezados, sinEmpezar } = filasTemas(topics, { temas });
-    expect([empezados.map((r) => r.topic.id), sinEmpezar.map((r) => r.topic.id)]).toEqual([["GC-03", "GC-01", "GC-04"], ["GC-02"]]);
+    expect([empezados.map((r) => r.topic.id), sinEmpezar.map((r) => r.topic.id)]).toEqual([
+      ["GC-03", "GC-01", "GC-04"],
+      ["GC-02"],
+    ]);
   });
 
   it("counts a topic with only wrong answers as started", () => {
@@ -82,7 +109,9 @@ function topicRows(app: HTMLElement, selector = ".level-topic") {
       line: text(row.querySelector(".level-line")),
       percent: text(row.querySelector(".level-percent")),
       good: row.querySelector(".level-percent")!.classList.contains("good"),
-      subtopics: li.querySelector("details") ? [text(li.querySelector("summary")), ...[...li.querySelectorAll(".level-row.sub")].map((s) => text(s))] : null,
+      subtopics: li.querySelector("details")
+        ? [text(li.querySelector("summary")), ...[...li.querySelectorAll(".level-row.sub")].map((s) => text(s))]
+        : null,
     };
   });
 }
@@ -101,10 +130,17 @@ describe("nivelPage", () => {
     }).toEqual({
       figure: "0 %",
       stage: "Nivel Inicial",
-      tiles: [["Acertadas", "0", "Última respuesta correcta"], ["Por recuperar", "0", "Última respuesta fallada"], ["Sin responder", "5", "Aún no las has hecho"]],
+      tiles: [
+        ["Acertadas", "0", "Última respuesta correcta"],
+        ["Por recuperar", "0", "Última respuesta fallada"],
+        ["Sin responder", "5", "Aún no las has hecho"],
+      ],
       empty: "Todavía no has empezado ningún tema. Haz el primer test para ver aquí tu nivel.",
       pending: "Temas sin empezar (2)",
-      pendingRows: [["#temario/GC-01", "Tema 1 Tema de prueba 1", null], ["#temario/GC-02", "Tema 2 Tema de prueba 2", null]],
+      pendingRows: [
+        ["#temario/GC-01", "Tema 1 Tema de prueba 1", null],
+        ["#temario/GC-02", "Tema 2 Tema de prueba 2", null],
+      ],
       how: "Progreso = preguntas cuya última respuesta es correcta ÷ preguntas del banco (5). Cuentan las respuestas comprobadas en Repaso y las de los tests entregados en Examen y simulacros; una pregunta en blanco al entregar cuenta como fallo.",
     });
   });
@@ -112,27 +148,63 @@ describe("nivelPage", () => {
   it("orders started topics weakest first and marks good from 70 % on", () => {
     // GC-01: 69 of 100; GC-02: 70 of 100 over two sub-topics; GC-03: 1 of 4 and 1 failed, one sub-topic
     const bank = bankOf([[100], [60, 40], [4]]);
-    const stats = { ...answered("GC-01-u1", 69, right), ...answered("GC-02-u1", 40, right), ...answered("GC-02-u2", 30, right), ...answered("GC-03-u1", 1, right), ...answered("GC-03-u1", 1, wrong, 2) };
+    const stats = {
+      ...answered("GC-01-u1", 69, right),
+      ...answered("GC-02-u1", 40, right),
+      ...answered("GC-02-u2", 30, right),
+      ...answered("GC-03-u1", 1, right),
+      ...answered("GC-03-u1", 1, wrong, 2),
+    };
     const app = draw(bank, stats);
     expect(topicRows(app)).toEqual([
-      { href: "#temario/GC-03", name: "Tema 3 Tema de prueba 3", line: "1 de 4 acertadas · 1 por recuperar", percent: "25 %", good: false, subtopics: null },
-      { href: "#temario/GC-01", name: "Tema 1 Tema de prueba 1", line: "69 de 100 acertadas", percent: "69 %", good: false, subtopics: null },
-      { href: "#temario/GC-02", name: "Tema 2 Tema de prueba 2", line: "70 de 100 acertadas", percent: "70 %", good: true, subtopics: [
-        "Nivel por subtema (2)",
-        // 40 of 60 → 66 %, rounded down; 30 of 40 → 75 %
-        "Bloque · Subtema 2.1 40 de 60 acertadas 66 %",
-        "Bloque · Subtema 2.2 30 de 40 acertadas 75 %",
-      ] },
+      {
+        href: "#temario/GC-03",
+        name: "Tema 3 Tema de prueba 3",
+        line: "1 de 4 acertadas · 1 por recuperar",
+        percent: "25 %",
+        good: false,
+        subtopics: null,
+      },
+      {
+        href: "#temario/GC-01",
+        name: "Tema 1 Tema de prueba 1",
+        line: "69 de 100 acertadas",
+        percent: "69 %",
+        good: false,
+        subtopics: null,
+      },
+      {
+        href: "#temario/GC-02",
+        name: "Tema 2 Tema de prueba 2",
+        line: "70 de 100 acertadas",
+        percent: "70 %",
+        good: true,
+        subtopics: [
+          "Nivel por subtema (2)",
+          // 40 of 60 → 66 %, rounded down; 30 of 40 → 75 %
+          "Bloque · Subtema 2.1 40 de 60 acertadas 66 %",
+          "Bloque · Subtema 2.2 30 de 40 acertadas 75 %",
+        ],
+      },
     ]);
-    expect([...app.querySelectorAll(".level-row.sub .level-percent")].map((p) => p.classList.contains("good"))).toEqual([false, true]);
+    expect([...app.querySelectorAll(".level-row.sub .level-percent")].map((p) => p.classList.contains("good"))).toEqual(
+      [false, true],
+    );
     expect(app.querySelector(".level-pending")).toBeNull();
     expect(app.querySelector(".level-empty")).toBeNull();
   });
 
   it("offers to recover the wrong answers first when there are some", () => {
     const app = draw(bankOf([[10]]), { ...answered("GC-01-u1", 2, wrong), ...answered("GC-01-u1", 1, right, 3) });
-    const buttons = [...app.querySelectorAll<HTMLButtonElement>(".verdict button")].map((b) => [text(b), b.dataset.page, b.classList.contains("primary")]);
-    expect(buttons).toEqual([["Recuperar 2 fallos", "fallos", true], ["Ir a los tests", "temario", false]]);
+    const buttons = [...app.querySelectorAll<HTMLButtonElement>(".verdict button")].map((b) => [
+      text(b),
+      b.dataset.page,
+      b.classList.contains("primary"),
+    ]);
+    expect(buttons).toEqual([
+      ["Recuperar 2 fallos", "fallos", true],
+      ["Ir a los tests", "temario", false],
+    ]);
   });
 
   it("draws the verdict with one line per criterion and only the tests button when nothing is failed", () => {
@@ -140,8 +212,15 @@ describe("nivelPage", () => {
     expect({
       ready: app.querySelector(".verdict")!.classList.contains("ready"),
       title: text(app.querySelector("#verdict-title")),
-      checks: [...app.querySelectorAll(".criteria li")].map((li) => [text(li.querySelector(".criterion-mark")), text(li.querySelector(".criterion-text")), text(li.querySelector(".criterion-figure"))]),
-      buttons: [...app.querySelectorAll<HTMLButtonElement>(".verdict button")].map((b) => [text(b), b.classList.contains("primary")]),
+      checks: [...app.querySelectorAll(".criteria li")].map((li) => [
+        text(li.querySelector(".criterion-mark")),
+        text(li.querySelector(".criterion-text")),
+        text(li.querySelector(".criterion-figure")),
+      ]),
+      buttons: [...app.querySelectorAll<HTMLButtonElement>(".verdict button")].map((b) => [
+        text(b),
+        b.classList.contains("primary"),
+      ]),
     }).toEqual({
       ready: false,
       // 3 of 4 → 75 %: not ready, but at least 70 %
@@ -157,10 +236,34 @@ describe("nivelPage", () => {
 
   it("marks the verdict ready with every check passed", () => {
     const exam = (id: string, score: number) =>
-      ({ id, testId: "sim-oficial-gc", mode: "examen", score, status: "completed", completionReason: "explicit", items: [], correct: 0, wrong: 0, blank: 0, label: "", started: 0, ended: 0, deadline: null, index: 0, repeated: false, timed: false }) as AttemptResult;
-    const app = draw(bankOf([[4]]), answered("GC-01-u1", 4, right), ["a", "b", "c", "d", "e"].map((id) => exam(id, 8.5)));
-    expect([app.querySelector(".verdict")!.classList.contains("ready"), text(app.querySelector("#verdict-title")), text(app.querySelector("#stage-title"))]).toEqual([
-      true, "Sí: vas preparado al examen", "Nivel Preparado",
-    ]);
+      ({
+        id,
+        testId: "sim-oficial-gc",
+        mode: "examen",
+        score,
+        status: "completed",
+        completionReason: "explicit",
+        items: [],
+        correct: 0,
+        wrong: 0,
+        blank: 0,
+        label: "",
+        started: 0,
+        ended: 0,
+        deadline: null,
+        index: 0,
+        repeated: false,
+        timed: false,
+      }) as AttemptResult;
+    const app = draw(
+      bankOf([[4]]),
+      answered("GC-01-u1", 4, right),
+      ["a", "b", "c", "d", "e"].map((id) => exam(id, 8.5)),
+    );
+    expect([
+      app.querySelector(".verdict")!.classList.contains("ready"),
+      text(app.querySelector("#verdict-title")),
+      text(app.querySelector("#stage-title")),
+    ]).toEqual([true, "Sí: vas preparado al examen", "Nivel Preparado"]);
   });
 });

@@ -19,7 +19,10 @@ const ZERO: NivelTema = Object.freeze({ total: 0, acertadas: 0, falladas: 0, por
  * Topics with questions, in bank order, split into started (a right or wrong answer) and not started.
  * Started topics go from the lowest percentage up; the sort is stable, so ties keep bank order.
  */
-export function filasTemas(topics: readonly Topic[], level: Pick<NivelAprendizaje, "temas">): { empezados: FilaTema[]; sinEmpezar: FilaTema[] } {
+export function filasTemas(
+  topics: readonly Topic[],
+  level: Pick<NivelAprendizaje, "temas">,
+): { empezados: FilaTema[]; sinEmpezar: FilaTema[] } {
   const rows = topics
     .map((topic) => ({ topic, figures: Object.hasOwn(level.temas, topic.id) ? level.temas[topic.id] : ZERO }))
     .filter((row) => row.figures.total > 0);
@@ -56,21 +59,25 @@ function filaTema(row: FilaTema, subtemas: NivelSubtema[] = []): SafeHtml {
       ${porcentaje(figures.porcentaje)}
       ${barra(figures.porcentaje)}
     </a>
-    ${subtemas.length > 1
-      ? html`<details class="level-subtopics"><summary>Nivel por subtema (${subtemas.length})</summary><ul class="level-list">${subtemas.map(filaSubtema)}</ul></details>`
-      : ""}
+    ${
+      subtemas.length > 1
+        ? html`<details class="level-subtopics"><summary>Nivel por subtema (${subtemas.length})</summary><ul class="level-list">${subtemas.map(filaSubtema)}</ul></details>`
+        : ""
+    }
   </li>`;
 }
 
 function tarjetaVeredicto(verdict: Preparacion, falladas: number): SafeHtml {
-  const actions = falladas > 0
-    ? html`${button(`Recuperar ${fmt(falladas)} fallos`, "goto", { page: "fallos" }, "primary")}${button("Ir a los tests", "goto", { page: "temario" })}`
-    : button("Ir a los tests", "goto", { page: "temario" }, "primary");
+  const actions =
+    falladas > 0
+      ? html`${button(`Recuperar ${fmt(falladas)} fallos`, "goto", { page: "fallos" }, "primary")}${button("Ir a los tests", "goto", { page: "temario" })}`
+      : button("Ir a los tests", "goto", { page: "temario" }, "primary");
   return html`<section class="card verdict${verdict.listo ? " ready" : ""}" aria-labelledby="verdict-title">
     <p class="kicker">¿VAS PREPARADO AL EXAMEN?</p>
     <h2 id="verdict-title">${verdict.titulo}</h2>
     <ul class="criteria">${verdict.checks.map(
-      (check) => html`<li class="${check.ok ? "met" : "unmet"}"><span class="criterion-mark" aria-hidden="true">${check.ok ? "✓" : "×"}</span><span class="sr-only">${check.ok ? "Cumplido: " : "Pendiente: "}</span><span class="criterion-text">${check.texto}</span><span class="criterion-figure">${check.dato}</span></li>`,
+      (check) =>
+        html`<li class="${check.ok ? "met" : "unmet"}"><span class="criterion-mark" aria-hidden="true">${check.ok ? "✓" : "×"}</span><span class="sr-only">${check.ok ? "Cumplido: " : "Pendiente: "}</span><span class="criterion-text">${check.texto}</span><span class="criterion-figure">${check.dato}</span></li>`,
     )}</ul>
     <p class="fine">Es una orientación basada en tu práctica en esta plataforma, no una predicción de la nota oficial.</p>
     <div class="actions">${actions}</div>

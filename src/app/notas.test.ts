@@ -70,7 +70,9 @@ describe("the notebook screen", () => {
     notesScreen(campus);
     const card = document.querySelectorAll(".card")[1];
     expect(card.querySelector("h2")!.textContent).toBe("Notas vinculadas a preguntas");
-    expect(card.querySelector("p")!.textContent).toBe("Puedes añadirlas después de comprobar una respuesta en modo repaso.");
+    expect(card.querySelector("p")!.textContent).toBe(
+      "Puedes añadirlas después de comprobar una respuesta en modo repaso.",
+    );
     expect(document.querySelector(".notebook .folder-line")!.textContent).toBe(
       "Carpeta: /home/ana/<datos>. Las notas se guardan también en notas.md y los errores en errores.tsv.",
     );

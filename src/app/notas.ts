@@ -21,7 +21,10 @@ export function notaDe(notes: ProgressState["notes"], key: string): string {
  * Notes attached to questions of the bank, retired ones included, in the order they were first
  * stored, with the question's topic title. An erased (blank) note is no note.
  */
-export function notasDePreguntas(notes: ProgressState["notes"], index: Pick<BankIndex, "qMap" | "topicMap">): NotaPregunta[] {
+export function notasDePreguntas(
+  notes: ProgressState["notes"],
+  index: Pick<BankIndex, "qMap" | "topicMap">,
+): NotaPregunta[] {
   const out: NotaPregunta[] = [];
   for (const [id, texto] of Object.entries(notes ?? {})) {
     const question = index.qMap.get(id);
@@ -33,11 +36,13 @@ export function notasDePreguntas(notes: ProgressState["notes"], index: Pick<Bank
 
 function questionNotesCard(list: NotaPregunta[]): SafeHtml {
   const body = list.length
-    ? html`<ul class="note-list">${list.map((n) => html`<li class="note-entry">
+    ? html`<ul class="note-list">${list.map(
+        (n) => html`<li class="note-entry">
         <p class="note-topic"><strong>${n.tema}</strong></p>
         <p class="note-text">${n.texto}</p>
         <button type="button" class="btn small" data-action="explain" data-id="${n.id}">Ver pregunta</button>
-      </li>`)}</ul>`
+      </li>`,
+      )}</ul>`
     : html`<p class="muted">Puedes añadirlas después de comprobar una respuesta en modo repaso.</p>`;
   return html`<section class="card" aria-labelledby="qnotes-title"><h2 id="qnotes-title">Notas vinculadas a preguntas</h2>${body}</section>`;
 }

@@ -11,8 +11,24 @@ const DAY = 86_400_000;
 /** A result delivered with "Finalizar test", unless `extra` says otherwise. */
 const result = (id: string, testId: string, score: number, extra: Partial<AttemptResult> = {}): AttemptResult =>
   ({
-    id, testId, label: `Test ${testId}`, mode: "repaso", status: "completed", completionReason: "explicit", score,
-    items: [], correct: 0, wrong: 0, blank: 0, started: T0, ended: T0, deadline: null, index: 0, repeated: false, timed: false, ...extra,
+    id,
+    testId,
+    label: `Test ${testId}`,
+    mode: "repaso",
+    status: "completed",
+    completionReason: "explicit",
+    score,
+    items: [],
+    correct: 0,
+    wrong: 0,
+    blank: 0,
+    started: T0,
+    ended: T0,
+    deadline: null,
+    index: 0,
+    repeated: false,
+    timed: false,
+    ...extra,
   }) as AttemptResult;
 
 const BANK = { total: 40, seen: 12, mastered: 5 };
@@ -20,17 +36,33 @@ const BANK = { total: 40, seen: 12, mastered: 5 };
 describe("casillas", () => {
   it.each<[string, AttemptResult[], { realizados: number; superados: number }]>([
     ["no results", [], { realizados: 0, superados: 0 }],
-    ["three of one test, two of them 9 or more", [result("a", "GC-01-s1-t1", 9.2), result("b", "GC-01-s1-t1", 6), result("c", "GC-01-s1-t1", 10)], { realizados: 3, superados: 1 }],
+    [
+      "three of one test, two of them 9 or more",
+      [result("a", "GC-01-s1-t1", 9.2), result("b", "GC-01-s1-t1", 6), result("c", "GC-01-s1-t1", 10)],
+      { realizados: 3, superados: 1 },
+    ],
     ["8.96 is not passed, 9.0 is", [result("a", "t1", 8.96), result("b", "t2", 9)], { realizados: 2, superados: 1 }],
-    ["a score of 0 without markers counts", [result("a", "t1", 0, { status: "legacy" as string, completionReason: undefined })], { realizados: 1, superados: 0 }],
-    ["excluded attempts count for nothing", [
-      result("a", "t1", 10, { status: "expired" }),
-      result("b", "t2", 10, { status: "legacy", completionReason: undefined, timed: true }),
-      result("c", "t3", 10, { excludedFromStats: true, exclusionReason: "abandoned" }),
-      result("d", "t4", 10, { abandoned: true, status: "legacy", completionReason: undefined }),
-      result("e", "t5", 7),
-    ], { realizados: 1, superados: 0 }],
-    ["an explicit delivery after the deadline counts", [result("a", "t1", 9.5, { timed: true })], { realizados: 1, superados: 1 }],
+    [
+      "a score of 0 without markers counts",
+      [result("a", "t1", 0, { status: "legacy" as string, completionReason: undefined })],
+      { realizados: 1, superados: 0 },
+    ],
+    [
+      "excluded attempts count for nothing",
+      [
+        result("a", "t1", 10, { status: "expired" }),
+        result("b", "t2", 10, { status: "legacy", completionReason: undefined, timed: true }),
+        result("c", "t3", 10, { excludedFromStats: true, exclusionReason: "abandoned" }),
+        result("d", "t4", 10, { abandoned: true, status: "legacy", completionReason: undefined }),
+        result("e", "t5", 7),
+      ],
+      { realizados: 1, superados: 0 },
+    ],
+    [
+      "an explicit delivery after the deadline counts",
+      [result("a", "t1", 9.5, { timed: true })],
+      { realizados: 1, superados: 1 },
+    ],
   ])("%s", (_name, history, expected) => {
     expect(casillas({ history }, BANK)).toEqual({ ...expected, consolidadas: 5, porPracticar: 28 });
   });
@@ -47,12 +79,24 @@ describe("puntosGrafica", () => {
   });
 
   it("puts a single result in the middle and leaves out scores it cannot read", () => {
-    const results = [result("a", "t1", 8.96), result("b", "t1", Number.NaN), result("c", "t1", "7" as unknown as number)];
+    const results = [
+      result("a", "t1", 8.96),
+      result("b", "t1", Number.NaN),
+      result("c", "t1", "7" as unknown as number),
+    ];
     // 8.96 sits just under the 9/10 line: 5 + (10 − 8.96) × 9 = 14.36.
-    expect(puntosGrafica(results)).toEqual([{ x: 50, y: expect.closeTo(14.36, 10), score: 8.96, superado: false, result: results[0] }]);
+    expect(puntosGrafica(results)).toEqual([
+      { x: 50, y: expect.closeTo(14.36, 10), score: 8.96, superado: false, result: results[0] },
+    ]);
   });
 
-  it.each([[9, 14], [10, 5], [0, 95], [12, 5], [-3, 95]])("score %d sits at height %d", (score, y) => {
+  it.each([
+    [9, 14],
+    [10, 5],
+    [0, 95],
+    [12, 5],
+    [-3, 95],
+  ])("score %d sits at height %d", (score, y) => {
     expect(alturaDe(score)).toBeCloseTo(y, 10);
   });
 });
@@ -60,10 +104,16 @@ describe("puntosGrafica", () => {
 describe("graficaNotas", () => {
   it("draws one dot per counted result, the 9/10 line and a text alternative", () => {
     // Heights: 6 → 5 + 4 × 9 = 41; 9.5 → 5 + 0.5 × 9 = 9.5.
-    const results = [result("a", "t1", 6, { ended: T0 }), result("b", "t1", 9.5, { ended: T0 + DAY, label: "<b>Test</b>" })];
+    const results = [
+      result("a", "t1", 6, { ended: T0 }),
+      result("b", "t1", 9.5, { ended: T0 + DAY, label: "<b>Test</b>" }),
+    ];
     document.body.innerHTML = String(graficaNotas(results));
     const dots = [...document.querySelectorAll(".chart-dot")];
-    expect(dots.map((d) => [d.getAttribute("d"), d.classList.contains("good")])).toEqual([["M2 41h0", false], ["M98 9.5h0", true]]);
+    expect(dots.map((d) => [d.getAttribute("d"), d.classList.contains("good")])).toEqual([
+      ["M2 41h0", false],
+      ["M98 9.5h0", true],
+    ]);
     expect(document.querySelector(".chart-target")!.getAttribute("y1")).toBe("14");
     expect(document.querySelector(".chart-target-label")!.textContent).toBe("9/10");
     expect(document.querySelector("polyline")!.getAttribute("points")).toBe("2,41 98,9.5");
@@ -82,7 +132,9 @@ describe("graficaNotas", () => {
 
 describe("historial", () => {
   const rows = () =>
-    [...document.querySelectorAll(".history-table tbody tr")].map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent!.trim()));
+    [...document.querySelectorAll(".history-table tbody tr")].map((tr) =>
+      [...tr.querySelectorAll("td")].map((td) => td.textContent!.trim()),
+    );
 
   it("lists the counted results newest first, excluded ones left out", () => {
     const history = [
@@ -95,7 +147,10 @@ describe("historial", () => {
       [date(T0 + 2 * DAY), "Tercero", "examen", "9.0/10", "Pendiente ≥ 9", "Revisar"],
       [date(T0), "Primero", "repaso", "9.0/10", "✓ Superado", "Revisar"],
     ]);
-    expect([...document.querySelectorAll("[data-action=history]")].map((b) => (b as HTMLElement).dataset.id)).toEqual(["r3", "r1"]);
+    expect([...document.querySelectorAll("[data-action=history]")].map((b) => (b as HTMLElement).dataset.id)).toEqual([
+      "r3",
+      "r1",
+    ]);
     expect(document.querySelector("td .good")!.textContent).toBe("✓ Superado");
   });
 
@@ -107,7 +162,11 @@ describe("historial", () => {
 
   it("shows a label with markup as text and survives unreadable dates and scores", () => {
     const label = `<img src=x onerror="alert(1)">`;
-    document.body.innerHTML = String(historial({ history: [result("h", "t1", "x" as unknown as number, { label, ended: "mañana" as unknown as number })] }));
+    document.body.innerHTML = String(
+      historial({
+        history: [result("h", "t1", "x" as unknown as number, { label, ended: "mañana" as unknown as number })],
+      }),
+    );
     expect(document.querySelector("img")).toBeNull();
     expect(rows()).toEqual([["—", label, "repaso", "—", "Pendiente ≥ 9", "Revisar"]]);
   });
@@ -116,13 +175,25 @@ describe("historial", () => {
 describe("progressPage", () => {
   it("shows the tiles from the history and the bank's statistics", () => {
     const { campus } = makeCampus();
-    campus.state.history.push(result("a", "GC-01-s1-t1", 9), result("b", "GC-01-s1-t1", 9.6), result("c", "x", 3, { status: "expired" }));
+    campus.state.history.push(
+      result("a", "GC-01-s1-t1", 9),
+      result("b", "GC-01-s1-t1", 9.6),
+      result("c", "x", 3, { status: "expired" }),
+    );
     campus.state.stats["GC-01-u1-q1"] = { attempts: 3, correct: 3, wrong: 0, streak: 3, due: 0 };
     campus.state.stats["GC-01-u1-q2"] = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 0, lastWrong: true };
     document.body.innerHTML = String(progressPage(campus));
-    const tiles = [...document.querySelectorAll(".stat")].map((s) => [s.querySelector(".stat-label")!.textContent, s.querySelector(".stat-value")!.textContent]);
+    const tiles = [...document.querySelectorAll(".stat")].map((s) => [
+      s.querySelector(".stat-label")!.textContent,
+      s.querySelector(".stat-value")!.textContent,
+    ]);
     // The small bank has 34 active questions (the retired one is not among them); 2 answered.
-    expect(tiles).toEqual([["Tests realizados", "2"], ["Tests distintos superados", "1"], ["Preguntas consolidadas", "1"], ["Por practicar", "32"]]);
+    expect(tiles).toEqual([
+      ["Tests realizados", "2"],
+      ["Tests distintos superados", "1"],
+      ["Preguntas consolidadas", "1"],
+      ["Por practicar", "32"],
+    ]);
     expect(document.querySelectorAll(".chart-dot")).toHaveLength(2);
     expect(document.querySelector("h1")!.textContent).toBe("Mi progreso");
     // The chart comes before the table.

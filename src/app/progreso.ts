@@ -32,7 +32,12 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 export function casillas(state: Pick<ProgressState, "history">, resumen: ResumenBanco): Casillas {
   const counted = countedResults(state);
   const passed = new Set(counted.filter((r) => finite(r.score) && r.score >= NOTA_SUPERADO).map((r) => r.testId));
-  return { realizados: counted.length, superados: passed.size, consolidadas: resumen.mastered, porPracticar: Math.max(0, resumen.total - resumen.seen) };
+  return {
+    realizados: counted.length,
+    superados: passed.size,
+    consolidadas: resumen.mastered,
+    porPracticar: Math.max(0, resumen.total - resumen.seen),
+  };
 }
 
 // ── Chart ───────────────────────────────────────────────────────────────────

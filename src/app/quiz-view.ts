@@ -23,20 +23,33 @@ export function numero(n: number, ordinarias?: number): string {
 }
 
 /** Literal-memory questions are every type other than direct ("directa" or absent) and English. */
-export const isLiteral = (q: Pick<Question, "type">): boolean => Boolean(q.type) && q.type !== "directa" && q.type !== "ingles";
+export const isLiteral = (q: Pick<Question, "type">): boolean =>
+  Boolean(q.type) && q.type !== "directa" && q.type !== "ingles";
 
 /** "{bloque} · Tema {número} · {apartado}"; a block that already reads "Tema {número}" is not repeated. */
-export function contextLine(topic: Pick<Topic, "block" | "number"> | undefined, unit: Pick<Unit, "label"> | undefined): string {
+export function contextLine(
+  topic: Pick<Topic, "block" | "number"> | undefined,
+  unit: Pick<Unit, "label"> | undefined,
+): string {
   const tema = `Tema ${topic?.number ?? ""}`;
   const parts = topic?.block && topic.block !== tema ? [topic.block, tema] : [tema];
   return [...parts, unit?.label ?? ""].join(" · ");
 }
 
 /** One button of the question grid; "jump" in the quiz, "reviewJump" on a result (reveal on). */
-export function navItem(item: Item, n: number, current: boolean, reveal: boolean, ordinarias: number | undefined, question: Pick<Question, "answer">): SafeHtml {
+export function navItem(
+  item: Item,
+  n: number,
+  current: boolean,
+  reveal: boolean,
+  ordinarias: number | undefined,
+  question: Pick<Question, "answer">,
+): SafeHtml {
   const status = questionStatus(item, question, reveal);
   const reserve = Boolean(ordinarias && n >= ordinarias);
-  const label = reserve ? `Pregunta de reserva ${n - ordinarias! + 1}: ${statusLabels[status]}` : `Pregunta ${n + 1}: ${statusLabels[status]}`;
+  const label = reserve
+    ? `Pregunta de reserva ${n - ordinarias! + 1}: ${statusLabels[status]}`
+    : `Pregunta ${n + 1}: ${statusLabels[status]}`;
   return html`<button type="button" class="nav-item ${status}${current ? " current" : ""}" data-action="${reveal ? "reviewJump" : "jump"}" data-index="${n}" aria-label="${label}"${current ? html` aria-current="step"` : ""}>${numero(n, ordinarias)}${MARKS[status] ?? ""}</button>`;
 }
 
@@ -122,15 +135,17 @@ export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: 
           ${!exam && !item.checked && question ? html`<button type="button" class="btn primary" data-action="check"${item.answer === null || active.expired ? html` disabled` : ""}>Comprobar</button>` : ""}
           ${last ? html`<button type="button" class="btn" data-action="preFinish">Ir al resumen</button>` : html`<button type="button" class="btn" data-action="next">Siguiente →</button>`}
         </div>
-        <div class="correction" aria-live="polite">${item.checked && question
-          ? html`${feedback(question, item.answer, lookup.topic(question.topic))}
+        <div class="correction" aria-live="polite">${
+          item.checked && question
+            ? html`${feedback(question, item.answer, lookup.topic(question.topic))}
             <div class="note-box">
               <label for="qnote">Anota qué debes recordar</label>
               <textarea id="qnote" rows="3" placeholder="Qué confundí, qué diferencia debo memorizar…">${notes[question.id] ?? ""}</textarea>
               <div class="actions"><button type="button" class="btn small" data-action="qnote" data-id="${question.id}">Guardar nota</button></div>
               <p class="muted"><a href="#contacto">¿Crees que esta pregunta tiene un error? Avísanos en Contacto</a></p>
             </div>`
-          : ""}</div>
+            : ""
+        }</div>
       </article>
       <aside class="card quiz-panel" aria-label="Tu cuestionario">
         <h2>Tu cuestionario</h2>

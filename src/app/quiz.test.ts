@@ -19,9 +19,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim().replace(/\s+/g, " "));
+const texts = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim().replace(/\s+/g, " "));
 const run = (attrs: Record<string, string>) => dispatch(actionButton(attrs));
-const questionsOf = (campus: ReturnType<typeof makeCampus>["campus"], ...ids: string[]): Question[] => ids.map((id) => campus.index.qMap.get(id)!);
+const questionsOf = (campus: ReturnType<typeof makeCampus>["campus"], ...ids: string[]): Question[] =>
+  ids.map((id) => campus.index.qMap.get(id)!);
 
 describe("start", () => {
   it("creates the attempt with its own option order per item, saves it and opens the test", async () => {
@@ -30,14 +32,26 @@ describe("start", () => {
     // With every draw at 0, each Fisher-Yates step swaps with the first place: 0123 → 3120 → 2130 → 1230.
     vi.spyOn(Math, "random").mockReturnValue(0);
     const pool = questionsOf(campus, "GC-02-u1-q1", "GC-02-u1-q2");
-    await start(pool, 2, "examen", "Igualdad · Simulacro", "sim-GC-02-cifras", 12.5, false, { ordenFijo: true, datos: { tipo: "oficial-gc", ordinarias: 1 } });
+    await start(pool, 2, "examen", "Igualdad · Simulacro", "sim-GC-02-cifras", 12.5, false, {
+      ordenFijo: true,
+      datos: { tipo: "oficial-gc", ordinarias: 1 },
+    });
     const expected: ActiveAttempt = {
-      status: "in_progress", id: "0000-uuid", testId: "sim-GC-02-cifras", label: "Igualdad · Simulacro", mode: "examen", started: NOW, deadline: NOW + 12.5 * 60_000, index: 0,
+      status: "in_progress",
+      id: "0000-uuid",
+      testId: "sim-GC-02-cifras",
+      label: "Igualdad · Simulacro",
+      mode: "examen",
+      started: NOW,
+      deadline: NOW + 12.5 * 60_000,
+      index: 0,
       items: [
         { id: "GC-02-u1-q1", order: [1, 2, 3, 0], answer: null, checked: false },
         { id: "GC-02-u1-q2", order: [1, 2, 3, 0], answer: null, checked: false },
       ],
-      repeated: false, tipo: "oficial-gc", ordinarias: 1,
+      repeated: false,
+      tipo: "oficial-gc",
+      ordinarias: 1,
     };
     expect(campus.state.active).toEqual(expected);
     expect(writes.at(-1)!.active).toEqual(expected);
@@ -46,20 +60,37 @@ describe("start", () => {
 
   it("fills a short pool up by cycling through the drawn questions, marks it repeated and says so", async () => {
     const { campus, toastText } = makeCampus();
-    await start(questionsOf(campus, "GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1"), 7, "repaso", "Pocas", "dates", 35, false, { ordenFijo: true });
+    await start(
+      questionsOf(campus, "GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1"),
+      7,
+      "repaso",
+      "Pocas",
+      "dates",
+      35,
+      false,
+      { ordenFijo: true },
+    );
     const active = campus.state.active!;
     expect({ ids: active.items.map((i) => i.id), repeated: active.repeated, deadline: active.deadline }).toEqual({
-      ids: ["GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1", "GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1", "GC-01-u3-q1"], repeated: true, deadline: null,
+      ids: ["GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1", "GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1", "GC-01-u3-q1"],
+      repeated: true,
+      deadline: null,
     });
     expect(toastText()).toBe("Este apartado tiene menos preguntas: se repetirán algunas para completar el test.");
     quiz();
-    expect(texts(".subtitle")).toEqual(["7 preguntas · Incluye repeticiones por banco insuficiente · Se guarda cada respuesta"]);
+    expect(texts(".subtitle")).toEqual([
+      "7 preguntas · Incluye repeticiones por banco insuficiente · Se guarda cada respuesta",
+    ]);
   });
 
   it("refuses an empty pool", async () => {
     const { campus, writes, toastText } = makeCampus();
     await start([], 25, "repaso", "Nada", "dates");
-    expect([toastText(), campus.state.active, writes]).toEqual(["No hay preguntas disponibles con este filtro.", null, []]);
+    expect([toastText(), campus.state.active, writes]).toEqual([
+      "No hay preguntas disponibles con este filtro.",
+      null,
+      [],
+    ]);
   });
 
   it("refuses every launch once a save has failed, before looking at the pool", async () => {
@@ -67,7 +98,10 @@ describe("start", () => {
     failWrites("Sin conexión");
     await save().catch(() => undefined);
     await start([], 25, "repaso", "Nada", "dates");
-    expect([toastText(), campus.state.active]).toEqual(["Recarga antes de continuar: el guardado no está disponible.", null]);
+    expect([toastText(), campus.state.active]).toEqual([
+      "Recarga antes de continuar: el guardado no está disponible.",
+      null,
+    ]);
   });
 
   it.each<[string, { testId: string; mode: "repaso" | "examen" }, boolean]>([
@@ -82,15 +116,24 @@ describe("start", () => {
     location.hash = "#inicio";
     await start(pool, 2, launch.mode, "Segundo", launch.testId);
     expect(campus.state.active).toEqual(first);
-    expect({ hash: location.hash, title: texts("h1")[0] }).toEqual(resumes ? { hash: "#test", title: undefined } : { hash: "#inicio", title: "Tienes otro test a medias" });
+    expect({ hash: location.hash, title: texts("h1")[0] }).toEqual(
+      resumes ? { hash: "#test", title: undefined } : { hash: "#inicio", title: "Tienes otro test a medias" },
+    );
   });
 
   it("discarding the half-done test starts the remembered launch with its own selection", async () => {
     const { campus } = makeCampus();
     await start(questionsOf(campus, "GC-02-u1-q1"), 1, "repaso", "Primero", "a");
-    await start(questionsOf(campus, "GC-02-u1-q2", "GC-01-u3-q1"), 2, "examen", "Segundo", "b", 10, false, { ordenFijo: true });
+    await start(questionsOf(campus, "GC-02-u1-q2", "GC-01-u3-q1"), 2, "examen", "Segundo", "b", 10, false, {
+      ordenFijo: true,
+    });
     await discardStart();
-    expect(campus.state.active).toMatchObject({ testId: "b", label: "Segundo", mode: "examen", items: [{ id: "GC-02-u1-q2" }, { id: "GC-01-u3-q1" }] });
+    expect(campus.state.active).toMatchObject({
+      testId: "b",
+      label: "Segundo",
+      mode: "examen",
+      items: [{ id: "GC-02-u1-q2" }, { id: "GC-01-u3-q1" }],
+    });
     expect(campus.state.history).toEqual([]);
   });
 });
@@ -98,7 +141,16 @@ describe("start", () => {
 describe("answer, check and moves", () => {
   async function review() {
     const made = makeCampus();
-    await start(questionsOf(made.campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"), 3, "repaso", "Repaso", "t", 35, false, { ordenFijo: true });
+    await start(
+      questionsOf(made.campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"),
+      3,
+      "repaso",
+      "Repaso",
+      "t",
+      35,
+      false,
+      { ordenFijo: true },
+    );
     return made;
   }
 
@@ -112,7 +164,15 @@ describe("answer, check and moves", () => {
     await answer(3);
     expect({ answer: item.answer, checked: item.checked }).toEqual({ answer: 1, checked: true });
     // GC-01-u1-q1 has answer 0: a wrong answer registered once.
-    expect(campus.state.stats["GC-01-u1-q1"]).toEqual({ attempts: 1, correct: 0, wrong: 1, streak: 0, due: NOW, last: NOW, lastWrong: true });
+    expect(campus.state.stats["GC-01-u1-q1"]).toEqual({
+      attempts: 1,
+      correct: 0,
+      wrong: 1,
+      streak: 0,
+      due: NOW,
+      last: NOW,
+      lastWrong: true,
+    });
   });
 
   it("a check without an answer does nothing", async () => {
@@ -160,7 +220,15 @@ describe("answer, check and moves", () => {
 describe("timer", () => {
   async function exam(minutes = 5) {
     const made = makeCampus();
-    await start(questionsOf(made.campus, "GC-02-u1-q1", "GC-02-u1-q2"), 2, "examen", "Examen", "sim-GC-02-equilibrado", minutes, false);
+    await start(
+      questionsOf(made.campus, "GC-02-u1-q1", "GC-02-u1-q2"),
+      2,
+      "examen",
+      "Examen",
+      "sim-GC-02-equilibrado",
+      minutes,
+      false,
+    );
     quiz();
     return made;
   }
@@ -172,8 +240,14 @@ describe("timer", () => {
     expect(texts("#countdown")).toEqual(["04:59"]);
     vi.advanceTimersByTime(4 * 60_000 + 59_000);
     expect(campus.state.active!.expired).toBe(true);
-    expect({ countdown: texts("#countdown"), warning: texts(".quiz-panel .notice"), disabled: [...document.querySelectorAll<HTMLButtonElement>(".option")].every((b) => b.disabled) }).toEqual({
-      countdown: ["00:00"], warning: ["Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar."], disabled: true,
+    expect({
+      countdown: texts("#countdown"),
+      warning: texts(".quiz-panel .notice"),
+      disabled: [...document.querySelectorAll<HTMLButtonElement>(".option")].every((b) => b.disabled),
+    }).toEqual({
+      countdown: ["00:00"],
+      warning: ["Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar."],
+      disabled: true,
     });
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -183,10 +257,17 @@ describe("timer", () => {
     preFinish();
     expect(texts("h1")).toEqual(["Revisa antes de entregar"]);
     vi.advanceTimersByTime(5 * 60_000);
-    expect(texts(".quiz-panel .notice")).toEqual(["Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar."]);
+    expect(texts(".quiz-panel .notice")).toEqual([
+      "Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar.",
+    ]);
     expect(location.hash).toBe("#test");
     const result = await finish();
-    expect(result).toMatchObject({ testId: "sim-GC-02-equilibrado", timed: true, status: "completed", completionReason: "explicit" });
+    expect(result).toMatchObject({
+      testId: "sim-GC-02-equilibrado",
+      timed: true,
+      status: "completed",
+      completionReason: "explicit",
+    });
     expect([campus.state.history, campus.lastResult, location.hash]).toEqual([[result], result, "#resultado"]);
   });
 
@@ -205,14 +286,27 @@ describe("timer", () => {
 describe("delivery and leaving", () => {
   it("registers the answered and the blank items that were not checked, and a checked one only once", async () => {
     const { campus } = makeCampus();
-    await start(questionsOf(campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"), 3, "repaso", "Repaso", "t", 35, false, { ordenFijo: true });
+    await start(
+      questionsOf(campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"),
+      3,
+      "repaso",
+      "Repaso",
+      "t",
+      35,
+      false,
+      { ordenFijo: true },
+    );
     await answer(0);
     await check();
     await move(() => 1);
     await answer(1); // GC-01-u1-q2 has answer 1: right, never checked
     const result = await finish();
-    expect(Object.fromEntries(Object.entries(campus.state.stats).map(([id, s]) => [id, [s.attempts, s.correct, s.wrong]]))).toEqual({
-      "GC-01-u1-q1": [1, 1, 0], "GC-01-u1-q2": [1, 1, 0], "GC-01-u1-q3": [1, 0, 1],
+    expect(
+      Object.fromEntries(Object.entries(campus.state.stats).map(([id, s]) => [id, [s.attempts, s.correct, s.wrong]])),
+    ).toEqual({
+      "GC-01-u1-q1": [1, 1, 0],
+      "GC-01-u1-q2": [1, 1, 0],
+      "GC-01-u1-q3": [1, 0, 1],
     });
     expect(result).toMatchObject({ correct: 2, wrong: 0, blank: 1, timed: false });
     expect(campus.state.active).toBeNull();

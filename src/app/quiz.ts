@@ -13,7 +13,16 @@ export interface StartExtra {
   datos?: Partial<ActiveAttempt>;
 }
 
-type StartArgs = [pool: Question[], n: number, mode: AttemptMode, label: string, testId: string, minutes?: number, adaptive?: boolean, extra?: StartExtra];
+type StartArgs = [
+  pool: Question[],
+  n: number,
+  mode: AttemptMode,
+  label: string,
+  testId: string,
+  minutes?: number,
+  adaptive?: boolean,
+  extra?: StartExtra,
+];
 
 /** True while a delivery is under way; answers, checks, a second delivery and navigation wait. */
 export let finishing = false;
@@ -23,7 +32,11 @@ const app = (): HTMLElement => document.getElementById("app")!;
 
 export function lookup(): Lookup {
   const { index } = getCampus();
-  return { question: (id) => index.qMap.get(id), unit: (id) => index.unitMap.get(id), topic: (id) => index.topicMap.get(id) };
+  return {
+    question: (id) => index.qMap.get(id),
+    unit: (id) => index.unitMap.get(id),
+    topic: (id) => index.topicMap.get(id),
+  };
 }
 
 export function stopTimer(): void {
@@ -50,7 +63,8 @@ export function markExpired(state: ProgressState, now = Date.now()): boolean {
   return true;
 }
 
-const deadlinePassed = (active: ActiveAttempt, now = Date.now()): boolean => Boolean(active.expired || (active.deadline && now >= active.deadline));
+const deadlinePassed = (active: ActiveAttempt, now = Date.now()): boolean =>
+  Boolean(active.expired || (active.deadline && now >= active.deadline));
 
 /** Draws the quiz screen, runs one timer step and, unless the attempt expired, starts the timer. */
 export function quiz(): void {
@@ -165,7 +179,11 @@ export async function check(): Promise<void> {
   state.stats[item.id] = updateStat(state.stats[item.id], item.answer === question.answer);
   quiz();
   focusCorrection();
-  announce(item.answer === question.answer ? "Correcto." : `Respuesta incorrecta. La respuesta correcta es «${question.options[question.answer]}».`);
+  announce(
+    item.answer === question.answer
+      ? "Correcto."
+      : `Respuesta incorrecta. La respuesta correcta es «${question.options[question.answer]}».`,
+  );
   await save();
 }
 
@@ -286,13 +304,15 @@ export function onQuizKey(event: KeyboardEvent): void {
   const active = state.active;
   if (!active || !document.getElementById("quiz-question")) return;
   const key = event.key.toLowerCase();
-  const position = "1234".indexOf(key) >= 0 && key.length === 1 ? "1234".indexOf(key) : key.length === 1 ? "abcd".indexOf(key) : -1;
+  const position =
+    "1234".indexOf(key) >= 0 && key.length === 1 ? "1234".indexOf(key) : key.length === 1 ? "abcd".indexOf(key) : -1;
   const run = (work: Promise<unknown>) => {
     event.preventDefault();
     work.catch((error: Error) => toast(error.message));
   };
   if (position >= 0) run(answer(active.items[active.index].order[position]));
-  else if (key === "enter" && active.mode === "repaso" && target?.tagName !== "BUTTON" && target?.tagName !== "A") run(check());
+  else if (key === "enter" && active.mode === "repaso" && target?.tagName !== "BUTTON" && target?.tagName !== "A")
+    run(check());
   else if (key === "arrowright") run(move((i) => i + 1));
   else if (key === "arrowleft") run(move((i) => i - 1));
 }

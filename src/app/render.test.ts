@@ -12,7 +12,9 @@ const title = () => app().querySelector("h1")?.textContent ?? null;
 const activeLinks = () => [...document.querySelectorAll("#nav a.active")].map((a) => a.getAttribute("href"));
 
 /** The menu exactly as the page ships it. */
-const MENU_LINKS = /<nav id="nav"[^>]*>([\s\S]*?)<\/nav>/.exec(readFileSync(join(import.meta.dirname, "../../index.html"), "utf8"))![1];
+const MENU_LINKS = /<nav id="nav"[^>]*>([\s\S]*?)<\/nav>/.exec(
+  readFileSync(join(import.meta.dirname, "../../index.html"), "utf8"),
+)![1];
 
 /** A campus with the real menu and a study module that records what it is asked. */
 function setup() {
@@ -45,7 +47,12 @@ describe("render", () => {
     history.replaceState(null, "", hash || "#");
     if (!hash) history.replaceState(null, "", location.pathname);
     await render();
-    expect([title(), test.campus.acceptedRoute, activeLinks(), test.calls]).toEqual(["Test Guardia Civil", accepted, active, calls]);
+    expect([title(), test.campus.acceptedRoute, activeLinks(), test.calls]).toEqual([
+      "Test Guardia Civil",
+      accepted,
+      active,
+      calls,
+    ]);
   });
 
   it("hands the rest of a study route to the study module without deactivating it", async () => {
@@ -83,9 +90,14 @@ describe("route change", () => {
     const before = test.writes.length;
     history.replaceState(null, "", "#progreso");
     await onRouteChange();
-    expect([location.hash, test.writes.length - before, test.writes.at(-1)!.active?.testId, title(), test.calls.at(-2), scrolled.mock.calls]).toEqual([
-      "#progreso", 1, "unit-GC-01-u1", "Mi progreso", "persist", [[0, 0]],
-    ]);
+    expect([
+      location.hash,
+      test.writes.length - before,
+      test.writes.at(-1)!.active?.testId,
+      title(),
+      test.calls.at(-2),
+      scrolled.mock.calls,
+    ]).toEqual(["#progreso", 1, "unit-GC-01-u1", "Mi progreso", "persist", [[0, 0]]]);
   });
 
   it("with saving stopped the hash returns to the test and the test stays on screen", async () => {
@@ -95,7 +107,9 @@ describe("route change", () => {
     const length = history.length;
     history.replaceState(null, "", "#progreso");
     await onRouteChange();
-    expect([location.hash, history.length, app().querySelector("#quiz-question") !== null, test.writes.length]).toEqual(["#test", length, true, writes]);
+    expect([location.hash, history.length, app().querySelector("#quiz-question") !== null, test.writes.length]).toEqual(
+      ["#test", length, true, writes],
+    );
   });
 
   it("does not scroll to the top for a catalogue route with a topic", async () => {
@@ -104,6 +118,9 @@ describe("route change", () => {
     vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(() => {});
     history.replaceState(null, "", "#temario/GC-01");
     await onRouteChange();
-    expect([scrolled.mock.calls.length, app().querySelector<HTMLDetailsElement>('details.tema[data-tema="GC-01"]')?.open]).toEqual([0, true]);
+    expect([
+      scrolled.mock.calls.length,
+      app().querySelector<HTMLDetailsElement>('details.tema[data-tema="GC-01"]')?.open,
+    ]).toEqual([0, true]);
   });
 });

@@ -23,8 +23,24 @@ const item = (id: string, answer: number | null): Item => ({ id, order: [0, 1, 2
 
 function result(extra: Partial<AttemptResult>): AttemptResult {
   return {
-    id: "r1", testId: "GC-01-s1-t1", label: "Derechos humanos · Test 01", mode: "repaso", status: "completed", completionReason: "explicit",
-    started: 0, ended: 1, deadline: null, index: 0, repeated: false, timed: false, items: [], correct: 0, wrong: 0, blank: 0, score: 0, ...extra,
+    id: "r1",
+    testId: "GC-01-s1-t1",
+    label: "Derechos humanos · Test 01",
+    mode: "repaso",
+    status: "completed",
+    completionReason: "explicit",
+    started: 0,
+    ended: 1,
+    deadline: null,
+    index: 0,
+    repeated: false,
+    timed: false,
+    items: [],
+    correct: 0,
+    wrong: 0,
+    blank: 0,
+    score: 0,
+    ...extra,
   } as AttemptResult;
 }
 
@@ -66,7 +82,13 @@ describe("weakItems", () => {
 
   it("keeps at most eight units", () => {
     const bank = smallBank();
-    bank.units = Array.from({ length: 10 }, (_, i) => ({ id: `GC-01-x${i}`, topic: "GC-01", label: `x${i}`, page: 1, text: "" }));
+    bank.units = Array.from({ length: 10 }, (_, i) => ({
+      id: `GC-01-x${i}`,
+      topic: "GC-01",
+      label: `x${i}`,
+      page: 1,
+      text: "",
+    }));
     bank.questions = bank.units.map((u) => ({ ...smallBank().questions[0], id: `${u.id}-q1`, unit: u.id }));
     const big = indexBank(bank);
     expect(weakItems({ items: bank.questions.map((q) => item(q.id, null)) }, big)).toHaveLength(8);
@@ -91,8 +113,29 @@ describe("resultView", () => {
 
   it("draws the official grade sheet with the reserve and its numbering", () => {
     const items = Array.from({ length: 105 }, () => item("GC-01-u1-q1", 1));
-    const shown = text(result({ testId: "sim-oficial-gc", tipo: "oficial-gc", ordinarias: 100, px: 49.67, aprobado: false, minimo: 50, score: 4.967, items, correct: 60, wrong: 31, blank: 9, reserva: { correct: 2, wrong: 1, blank: 2 } }));
-    for (const fragment of ["49,67 / 100", "NO APTO · mínimo 50 sobre 100 · Px = 100/100 · (60 − 31/3)", "Todavía no alcanzas el 50.", "Preguntas de reserva (no puntúan): 2 aciertos, 1 errores y 2 en blanco. Nota equivalente sobre 10: 5.0.", "SIMULACRO OFICIAL · GUARDIA CIVIL"]) {
+    const shown = text(
+      result({
+        testId: "sim-oficial-gc",
+        tipo: "oficial-gc",
+        ordinarias: 100,
+        px: 49.67,
+        aprobado: false,
+        minimo: 50,
+        score: 4.967,
+        items,
+        correct: 60,
+        wrong: 31,
+        blank: 9,
+        reserva: { correct: 2, wrong: 1, blank: 2 },
+      }),
+    );
+    for (const fragment of [
+      "49,67 / 100",
+      "NO APTO · mínimo 50 sobre 100 · Px = 100/100 · (60 − 31/3)",
+      "Todavía no alcanzas el 50.",
+      "Preguntas de reserva (no puntúan): 2 aciertos, 1 errores y 2 en blanco. Nota equivalente sobre 10: 5.0.",
+      "SIMULACRO OFICIAL · GUARDIA CIVIL",
+    ]) {
       expect(shown).toContain(fragment);
     }
     expect(document.querySelector("#review-104 summary")!.textContent).toContain("R5.");
@@ -110,7 +153,9 @@ describe("resultView", () => {
     const bank = smallBank();
     bank.questions[0].prompt = '<img src=x onerror="alert(1)">';
     const hostile = indexBank(bank);
-    document.body.innerHTML = String(resultView(result({ items: [item(bank.questions[0].id, 0)], correct: 1, score: 10 }), hostile));
+    document.body.innerHTML = String(
+      resultView(result({ items: [item(bank.questions[0].id, 0)], correct: 1, score: 10 }), hostile),
+    );
     expect(document.querySelector("img")).toBeNull();
     expect(document.querySelector("#review-0 summary")!.textContent).toContain('<img src=x onerror="alert(1)">');
   });
@@ -120,7 +165,12 @@ describe("resultToShow", () => {
   const counted = (id: string) => result({ id });
   it.each<[string, AttemptResult | null, AttemptResult[], string | null]>([
     ["the delivery just made", counted("last"), [counted("a"), counted("b")], "last"],
-    ["after a reload, the latest counted result", null, [counted("a"), counted("b"), result({ id: "c", status: "abandoned", completionReason: undefined })], "b"],
+    [
+      "after a reload, the latest counted result",
+      null,
+      [counted("a"), counted("b"), result({ id: "c", status: "abandoned", completionReason: undefined })],
+      "b",
+    ],
     ["nothing when nothing counts", null, [result({ id: "c", timed: true, completionReason: undefined })], null],
   ])("%s", (_name, lastResult, history, expected) => {
     expect(resultToShow(lastResult, { ...newProgressState(), history })?.id ?? null).toBe(expected);
@@ -144,18 +194,34 @@ describe("the failed-questions page", () => {
   function failedBank(n: number) {
     const bank: Bank = {
       notice: "",
-      topics: [{ id: "GC-05", block: "Tema 5", chapter: 1, number: 5, title: "Unión Europea", page: 1, questions: n, subtemas: [] }],
+      topics: [
+        {
+          id: "GC-05",
+          block: "Tema 5",
+          chapter: 1,
+          number: 5,
+          title: "Unión Europea",
+          page: 1,
+          questions: n,
+          subtemas: [],
+        },
+      ],
       units: [{ id: "GC-05-u1", topic: "GC-05", label: "Tratado · Artículo 1", page: 1, text: "" }],
-      questions: [...Array.from({ length: n }, (_, i) => pregunta(`GC-05-u1-q${i + 1}`, "GC-05-u1")), pregunta("GC-05-u1-q999", "GC-05-u1", { retired: true })],
+      questions: [
+        ...Array.from({ length: n }, (_, i) => pregunta(`GC-05-u1-q${i + 1}`, "GC-05-u1")),
+        pregunta("GC-05-u1-q999", "GC-05-u1", { retired: true }),
+      ],
     };
     const state = newProgressState();
-    for (const q of bank.questions) state.stats[q.id] = { attempts: 3, correct: 1, wrong: 2, streak: 0, due: 0, lastWrong: true };
+    for (const q of bank.questions)
+      state.stats[q.id] = { attempts: 3, correct: 1, wrong: 2, streak: 0, due: 0, lastWrong: true };
     return makeCampus({ bank, state });
   }
   const draw = (campus: Campus) => {
     document.getElementById("app")!.innerHTML = String(errorsPage(campus.state, campus.index, campus.queries));
   };
-  const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim().replace(/\s+/g, " "));
+  const texts = (selector: string) =>
+    [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim().replace(/\s+/g, " "));
 
   it("lists the first 150 of 200 failed questions, and the review draws from all 200", async () => {
     const { campus } = failedBank(200);
@@ -178,7 +244,11 @@ describe("the failed-questions page", () => {
     expect(texts(".kicker, h1")).toEqual(["EL ERROR ES EL PUNTO DE PARTIDA", "Repasar mis fallos"]);
     expect(texts(".failed-item p")).toEqual(["Tema 5 · Tratado · Artículo 1 2 fallos", "Enunciado GC-05-u1-q1"]);
     const button = document.querySelector<HTMLElement>(".failed-item button")!;
-    expect([button.textContent, button.dataset.action, button.dataset.id]).toEqual(["Ver explicación", "explain", "GC-05-u1-q1"]);
+    expect([button.textContent, button.dataset.action, button.dataset.id]).toEqual([
+      "Ver explicación",
+      "explain",
+      "GC-05-u1-q1",
+    ]);
     expect(texts("[data-fields] [data-action]")).toEqual(["Repasar 25 fallos", "Fechas y cifras · 25"]);
     expect(texts("select[name=topic] option")[0]).toBe("Todos los temas");
     expect(document.querySelector(".failed-list + p")).toBeNull();
@@ -199,9 +269,18 @@ describe("the explanation page", () => {
     const state = { ...newProgressState(), notes: { "GC-01-u1-q2": "Ojo con el plazo" } };
     document.body.innerHTML = String(explainPage("GC-01-u1-q2", state, index));
     const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim());
-    expect(texts(".kicker, h1, .subtitle, .prompt, .feedback-head")).toEqual(["REVISIÓN", "Declaración · Preámbulo", "Derechos humanos", "Enunciado GC-01-u1-q2", "✓ Correcto."]);
+    expect(texts(".kicker, h1, .subtitle, .prompt, .feedback-head")).toEqual([
+      "REVISIÓN",
+      "Declaración · Preámbulo",
+      "Derechos humanos",
+      "Enunciado GC-01-u1-q2",
+      "✓ Correcto.",
+    ]);
     const note = document.querySelector("textarea")!;
-    expect([document.querySelector(`label[for="${note.id}"]`)?.textContent, note.value]).toEqual(["Nota de aprendizaje", "Ojo con el plazo"]);
+    expect([document.querySelector(`label[for="${note.id}"]`)?.textContent, note.value]).toEqual([
+      "Nota de aprendizaje",
+      "Ojo con el plazo",
+    ]);
     const button = document.querySelector<HTMLElement>("[data-action=qnote]")!;
     expect([button.textContent, button.dataset.id]).toEqual(["Guardar nota", "GC-01-u1-q2"]);
   });

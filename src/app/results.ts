@@ -9,31 +9,41 @@ import { feedback, navItem, numero } from "./quiz-view";
 const FAILED_LISTED = 150;
 
 /** Route and button text that lead back from a result to where its test was started. */
-export function volverDe(result: Pick<AttemptResult, "testId">, index: Pick<BankIndex, "topicMap">): { route: string; text: string } {
+export function volverDe(
+  result: Pick<AttemptResult, "testId">,
+  index: Pick<BankIndex, "topicMap">,
+): { route: string; text: string } {
   const id = result.testId ?? "";
-  const topicOf =
-    /^(.+)-test-\d+$/.exec(id)?.[1] ?? /^(.+)-final$/.exec(id)?.[1] ?? /^adaptive-(.+)$/.exec(id)?.[1];
-  if (topicOf && index.topicMap.has(topicOf)) return { route: `temario/${topicOf}`, text: "Volver a los tests del tema" };
+  const topicOf = /^(.+)-test-\d+$/.exec(id)?.[1] ?? /^(.+)-final$/.exec(id)?.[1] ?? /^adaptive-(.+)$/.exec(id)?.[1];
+  if (topicOf && index.topicMap.has(topicOf))
+    return { route: `temario/${topicOf}`, text: "Volver a los tests del tema" };
   if (id.startsWith("sim-") || id === "evaluation") return { route: "simulacros", text: "Volver a simulacros" };
   // Tests by sub-topic lead back to their sub-topic; the topic is the one whose sub-topics list it.
   const fixed = /^(.+)-t\d+$/.exec(id)?.[1];
   if (fixed && fixed !== "otros") {
     for (const topic of index.topicMap.values()) {
-      if (topic.subtemas?.some((s) => s.id === fixed)) return { route: `temario/${topic.id}/${fixed}`, text: "Volver a los tests del tema" };
+      if (topic.subtemas?.some((s) => s.id === fixed))
+        return { route: `temario/${topic.id}/${fixed}`, text: "Volver a los tests del tema" };
     }
   }
   return { route: "temario", text: "Volver al temario" };
 }
 
 /** Units with the most wrong or blank items, at most 8; ties keep the order of first failure. */
-export function weakItems(result: Pick<AttemptResult, "items">, index: Pick<BankIndex, "qMap">): { unit: string; count: number }[] {
+export function weakItems(
+  result: Pick<AttemptResult, "items">,
+  index: Pick<BankIndex, "qMap">,
+): { unit: string; count: number }[] {
   const counts = new Map<string, number>();
   for (const item of result.items) {
     const question = index.qMap.get(item.id);
     if (!question || item.answer === question.answer) continue;
     counts.set(question.unit, (counts.get(question.unit) ?? 0) + 1);
   }
-  return [...counts].map(([unit, count]) => ({ unit, count })).sort((a, b) => b.count - a.count).slice(0, 8);
+  return [...counts]
+    .map(([unit, count]) => ({ unit, count }))
+    .sort((a, b) => b.count - a.count)
+    .slice(0, 8);
 }
 
 function weakCard(result: AttemptResult, index: BankIndex): SafeHtml {
@@ -83,7 +93,12 @@ function correctionList(result: AttemptResult, index: BankIndex): SafeHtml {
   const entries = result.items.map((item: Item, n: number) => {
     const question = index.qMap.get(item.id);
     if (!question) return "";
-    const [mark, tone, said] = item.answer === question.answer ? ["✓", "good", "Correcta"] : item.answer === null ? ["○", "blank", "En blanco"] : ["×", "bad", "Incorrecta"];
+    const [mark, tone, said] =
+      item.answer === question.answer
+        ? ["✓", "good", "Correcta"]
+        : item.answer === null
+          ? ["○", "blank", "En blanco"]
+          : ["×", "bad", "Incorrecta"];
     return html`<details class="review-entry" id="review-${n}"><summary><span class="mark ${tone}"><span aria-hidden="true">${mark}</span><span class="sr-only">${said}</span></span> ${numero(n, ordinarias)}. ${question.prompt.slice(0, 160)}…</summary>${feedback(question, item.answer, index.topicMap.get(question.topic))}</details>`;
   });
   return html`<section class="card"><h2>Corrección de las ${result.items.length} preguntas</h2>
@@ -100,8 +115,12 @@ export function resultView(result: AttemptResult | null, index: BankIndex): Safe
   if (!result) return html`<section class="screen"><p>No hay resultados todavía.</p></section>`;
   const official = result.tipo === "oficial-gc";
   const title = official
-    ? result.aprobado ? "Simulacro aprobado. Sigue consolidando." : "Todavía no alcanzas el 50."
-    : scoreOf(result) >= 9 ? "Objetivo alcanzado. Sigue consolidando." : "Todavía no está dominado.";
+    ? result.aprobado
+      ? "Simulacro aprobado. Sigue consolidando."
+      : "Todavía no alcanzas el 50."
+    : scoreOf(result) >= 9
+      ? "Objetivo alcanzado. Sigue consolidando."
+      : "Todavía no está dominado.";
   const back = volverDe(result, index);
   return html`<section class="screen result">
     ${heading(official ? "SIMULACRO OFICIAL · GUARDIA CIVIL" : "VALORACIÓN DEL CUESTIONARIO", title, result.label)}

@@ -6,8 +6,17 @@ import { fallosPendientes, nivelSubtemas, notasExamen, progress, repasosVencidos
 import { smallBank } from "./test-campus";
 
 const NOW = Date.UTC(2026, 4, 10, 9, 0, 0);
-const stat = (extra: Partial<StatRecord> = {}): StatRecord => ({ attempts: 1, correct: 1, wrong: 0, streak: 1, due: NOW + 86_400_000, lastWrong: false, ...extra });
-const wrong = (extra: Partial<StatRecord> = {}): StatRecord => stat({ correct: 0, wrong: 1, streak: 0, lastWrong: true, ...extra });
+const stat = (extra: Partial<StatRecord> = {}): StatRecord => ({
+  attempts: 1,
+  correct: 1,
+  wrong: 0,
+  streak: 1,
+  due: NOW + 86_400_000,
+  lastWrong: false,
+  ...extra,
+});
+const wrong = (extra: Partial<StatRecord> = {}): StatRecord =>
+  stat({ correct: 0, wrong: 1, streak: 0, lastWrong: true, ...extra });
 
 /** GC-01 with three active questions and a retired one. */
 function threeQuestions(): Bank {
@@ -30,9 +39,21 @@ describe("progress of the records", () => {
     // 1 of 3 consolidated: 33.3 → 33
     ["a streak of 3", { "GC-01-a-q1": stat({ streak: 3 }) }, { total: 3, seen: 1, mastered: 1, percent: 33 }],
     // 2 of 3: 66.7 rounds to the nearest, 67
-    ["two consolidated and one failed", { "GC-01-a-q1": stat({ streak: 3 }), "GC-01-a-q2": stat({ streak: 5 }), "GC-01-a-q3": wrong() }, { total: 3, seen: 3, mastered: 2, percent: 67 }],
-    ["records of unknown and retired questions", { "GC-09-x-q1": stat({ streak: 4 }), "GC-01-a-q4": stat({ streak: 4 }) }, { total: 3, seen: 0, mastered: 0, percent: 0 }],
-    ["a record that is not an object", { "GC-01-a-q1": null as unknown as StatRecord }, { total: 3, seen: 0, mastered: 0, percent: 0 }],
+    [
+      "two consolidated and one failed",
+      { "GC-01-a-q1": stat({ streak: 3 }), "GC-01-a-q2": stat({ streak: 5 }), "GC-01-a-q3": wrong() },
+      { total: 3, seen: 3, mastered: 2, percent: 67 },
+    ],
+    [
+      "records of unknown and retired questions",
+      { "GC-09-x-q1": stat({ streak: 4 }), "GC-01-a-q4": stat({ streak: 4 }) },
+      { total: 3, seen: 0, mastered: 0, percent: 0 },
+    ],
+    [
+      "a record that is not an object",
+      { "GC-01-a-q1": null as unknown as StatRecord },
+      { total: 3, seen: 0, mastered: 0, percent: 0 },
+    ],
   ])("%s", (_name, stats, expected) => {
     expect(progress(index, stats, "GC-01")).toEqual(expected);
   });
@@ -47,7 +68,12 @@ describe("progress of the records", () => {
 describe("sumarProgreso", () => {
   it("adds totals and recomputes the percentage from the sums", () => {
     // 1 + 2 mastered of 2 + 4: 50 %
-    expect(sumarProgreso([{ total: 2, seen: 2, mastered: 1, percent: 50 }, { total: 4, seen: 3, mastered: 2, percent: 50 }])).toEqual({ total: 6, seen: 5, mastered: 3, percent: 50 });
+    expect(
+      sumarProgreso([
+        { total: 2, seen: 2, mastered: 1, percent: 50 },
+        { total: 4, seen: 3, mastered: 2, percent: 50 },
+      ]),
+    ).toEqual({ total: 6, seen: 5, mastered: 3, percent: 50 });
   });
 });
 
@@ -65,8 +91,32 @@ describe("progress", () => {
   });
 });
 
-const result = (id: string, mode: "repaso" | "examen", score: number, extra: Partial<AttemptResult> = {}): AttemptResult =>
-  ({ id, testId: `t-${id}`, mode, score, status: "completed", completionReason: "explicit", items: [], correct: 0, wrong: 0, blank: 0, label: "", started: 0, ended: 0, deadline: null, index: 0, repeated: false, timed: false, ...extra }) as AttemptResult;
+const result = (
+  id: string,
+  mode: "repaso" | "examen",
+  score: number,
+  extra: Partial<AttemptResult> = {},
+): AttemptResult =>
+  ({
+    id,
+    testId: `t-${id}`,
+    mode,
+    score,
+    status: "completed",
+    completionReason: "explicit",
+    items: [],
+    correct: 0,
+    wrong: 0,
+    blank: 0,
+    label: "",
+    started: 0,
+    ended: 0,
+    deadline: null,
+    index: 0,
+    repeated: false,
+    timed: false,
+    ...extra,
+  }) as AttemptResult;
 
 describe("notasExamen", () => {
   it("keeps the counted exam-mode scores, oldest first", () => {
@@ -81,7 +131,9 @@ describe("notasExamen", () => {
   });
 
   it("reads a counted exam without a score, from an older version, as a 0", () => {
-    expect(notasExamen({ history: [result("a", "examen", 7), { id: "b", mode: "examen" } as AttemptResult] })).toEqual([7, 0]);
+    expect(notasExamen({ history: [result("a", "examen", 7), { id: "b", mode: "examen" } as AttemptResult] })).toEqual([
+      7, 0,
+    ]);
   });
 
   it("gives no scores for an empty history", () => {
@@ -91,7 +143,12 @@ describe("notasExamen", () => {
 
 describe("fallosPendientes", () => {
   it("counts the active questions whose last answer was wrong, not those failed and then recovered", () => {
-    const stats = { "GC-01-a-q1": wrong(), "GC-01-a-q2": stat({ wrong: 1 }), "GC-01-a-q4": wrong(), "GC-09-x-q1": wrong() };
+    const stats = {
+      "GC-01-a-q1": wrong(),
+      "GC-01-a-q2": stat({ wrong: 1 }),
+      "GC-01-a-q4": wrong(),
+      "GC-09-x-q1": wrong(),
+    };
     expect(fallosPendientes(indexBank(threeQuestions()), stats)).toBe(1);
   });
 });
@@ -116,14 +173,33 @@ describe("nivelSubtemas", () => {
     const q = (unit: string, n: number, extra = {}) => pregunta(`GC-05-${unit}-q${n}`, `GC-05-${unit}`, extra);
     return {
       notice: "",
-      topics: [{ id: "GC-05", block: "Tema 5", chapter: 2, number: 5, title: "Derecho penal", page: 1, questions: 7, subtemas: [
-        { id: "GC-05-s1", nombre: "Parte general", units: ["GC-05-u1", "GC-05-u2"], preguntas: 10 },
-        { id: "GC-05-s2", nombre: "Penas", units: ["GC-05-u3"], preguntas: [1] },
-        { id: "GC-05-s3", nombre: "Delitos", units: ["GC-05-u2"] },
-        { id: "GC-05-s4", nombre: "Faltas", units: [] },
-      ] }],
+      topics: [
+        {
+          id: "GC-05",
+          block: "Tema 5",
+          chapter: 2,
+          number: 5,
+          title: "Derecho penal",
+          page: 1,
+          questions: 7,
+          subtemas: [
+            { id: "GC-05-s1", nombre: "Parte general", units: ["GC-05-u1", "GC-05-u2"], preguntas: 10 },
+            { id: "GC-05-s2", nombre: "Penas", units: ["GC-05-u3"], preguntas: [1] },
+            { id: "GC-05-s3", nombre: "Delitos", units: ["GC-05-u2"] },
+            { id: "GC-05-s4", nombre: "Faltas", units: [] },
+          ],
+        },
+      ],
       units: ["u1", "u2", "u3"].map((u) => ({ id: `GC-05-${u}`, topic: "GC-05", label: u, page: 1, text: "" })),
-      questions: [q("u1", 1), q("u1", 2), q("u1", 3, { retired: true }), q("u2", 1), q("u3", 1), q("u3", 2), q("u3", 3)],
+      questions: [
+        q("u1", 1),
+        q("u1", 2),
+        q("u1", 3, { retired: true }),
+        q("u2", 1),
+        q("u3", 1),
+        q("u3", 2),
+        q("u3", 3),
+      ],
     };
   }
   const stats = {

@@ -2,7 +2,15 @@
 // bank progress, learning level, exam scores, failed questions, overdue reviews, sub-topic levels.
 import { countedResults } from "../rules/attempts";
 import { nivelAprendizaje, porcentajeEntero } from "../rules/nivel";
-import type { NivelAprendizaje, NivelSubtema, ProgressState, Question, Stats, Subtema, TotalesBanco } from "../rules/types";
+import type {
+  NivelAprendizaje,
+  NivelSubtema,
+  ProgressState,
+  Question,
+  Stats,
+  Subtema,
+  TotalesBanco,
+} from "../rules/types";
 import type { BankIndex } from "./bank";
 import type { Campus } from "./campus";
 
@@ -43,7 +51,11 @@ type Indice = Pick<BankIndex, "byTopic" | "qMap">;
  * Calls `visit` with every statistic record of an active question. The dashboard is drawn at every
  * start-up, so its figures walk the learner's records (none for a newcomer) instead of the whole bank.
  */
-function porRegistro(index: Pick<BankIndex, "qMap">, stats: Stats, visit: (q: Question, stat: Stats[string]) => void): void {
+function porRegistro(
+  index: Pick<BankIndex, "qMap">,
+  stats: Stats,
+  visit: (q: Question, stat: Stats[string]) => void,
+): void {
   for (const id in stats) {
     if (!Object.hasOwn(stats, id)) continue;
     const stat = stats[id];
@@ -62,7 +74,10 @@ export function progresoPorTema(index: Indice, stats: Stats): Map<string, Progre
     if (stat.streak >= RACHA_DOMINIO) c.mastered += 1;
   });
   return new Map(
-    [...index.byTopic].map(([topic, questions]) => [topic, conPorcentaje(questions.length, counts.get(topic)?.seen ?? 0, counts.get(topic)?.mastered ?? 0)]),
+    [...index.byTopic].map(([topic, questions]) => [
+      topic,
+      conPorcentaje(questions.length, counts.get(topic)?.seen ?? 0, counts.get(topic)?.mastered ?? 0),
+    ]),
   );
 }
 
@@ -77,12 +92,16 @@ export function progress(index: Indice, stats: Stats, topicId?: string): Progres
 }
 
 /** The cloud layer's figures of the whole bank, when this is the cloud edition and it gives them. */
-export function totalesNube(campus: Pick<Campus, "mode">): { preguntas: number; porTema: Record<string, number> } | null {
+export function totalesNube(
+  campus: Pick<Campus, "mode">,
+): { preguntas: number; porTema: Record<string, number> } | null {
   if (campus.mode !== "nube") return null;
-  const totales = (window as unknown as { NUBE?: { totales?: { preguntas?: unknown; porTema?: unknown } } }).NUBE?.totales;
+  const totales = (window as unknown as { NUBE?: { totales?: { preguntas?: unknown; porTema?: unknown } } }).NUBE
+    ?.totales;
   if (!totales || typeof totales !== "object") return null;
   const preguntas = typeof totales.preguntas === "number" && Number.isFinite(totales.preguntas) ? totales.preguntas : 0;
-  const porTema = totales.porTema && typeof totales.porTema === "object" ? (totales.porTema as Record<string, number>) : {};
+  const porTema =
+    totales.porTema && typeof totales.porTema === "object" ? (totales.porTema as Record<string, number>) : {};
   return { preguntas, porTema };
 }
 
@@ -127,9 +146,20 @@ export function tamanoSubtema(s: Pick<Subtema, "preguntas">): number {
  * sub-topic that lists it; `total` is the larger of the recorded size and the loaded questions
  * (`cargadas`); `porcentaje` = ⌊acertadas × 100 ÷ total⌋.
  */
-export function nivelSubtemas(index: Pick<BankIndex, "topicMap" | "byTopic">, stats: Stats, topicId: string): NivelSubtema[] {
+export function nivelSubtemas(
+  index: Pick<BankIndex, "topicMap" | "byTopic">,
+  stats: Stats,
+  topicId: string,
+): NivelSubtema[] {
   const subtemas = index.topicMap.get(topicId)?.subtemas ?? [];
-  const records: NivelSubtema[] = subtemas.map((s) => ({ s, total: 0, cargadas: 0, acertadas: 0, falladas: 0, porcentaje: 0 }));
+  const records: NivelSubtema[] = subtemas.map((s) => ({
+    s,
+    total: 0,
+    cargadas: 0,
+    acertadas: 0,
+    falladas: 0,
+    porcentaje: 0,
+  }));
   const owner = new Map<string, NivelSubtema>();
   records.forEach((record) => {
     for (const unit of record.s.units ?? []) owner.set(unit, record);

@@ -6,7 +6,10 @@ describe("parseRoute", () => {
     ["", { route: "inicio", page: "inicio", args: [], rest: "" }],
     ["#", { route: "inicio", page: "inicio", args: [], rest: "" }],
     ["#temario", { route: "temario", page: "temario", args: [], rest: "" }],
-    ["#temario/GC-08/GC-08-s3", { route: "temario/GC-08/GC-08-s3", page: "temario", args: ["GC-08", "GC-08-s3"], rest: "GC-08/GC-08-s3" }],
+    [
+      "#temario/GC-08/GC-08-s3",
+      { route: "temario/GC-08/GC-08-s3", page: "temario", args: ["GC-08", "GC-08-s3"], rest: "GC-08/GC-08-s3" },
+    ],
     ["#estudiar/tarjetas", { route: "estudiar/tarjetas", page: "estudiar", args: ["tarjetas"], rest: "tarjetas" }],
   ])("%j", (hash, expected) => {
     expect(parseRoute(hash)).toEqual(expected);
@@ -14,7 +17,11 @@ describe("parseRoute", () => {
 });
 
 describe("acceptedHash", () => {
-  it.each([["", "#inicio"], ["#", "#inicio"], ["#progreso", "#progreso"]])("%j → %s", (hash, expected) => {
+  it.each([
+    ["", "#inicio"],
+    ["#", "#inicio"],
+    ["#progreso", "#progreso"],
+  ])("%j → %s", (hash, expected) => {
     expect(acceptedHash(hash)).toBe(expected);
   });
 });

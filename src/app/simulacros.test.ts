@@ -17,27 +17,48 @@ function draw(ventana: VentanaSimulacros) {
   return made;
 }
 
-const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim().replace(/\s+/g, " "));
+const texts = (selector: string) =>
+  [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim().replace(/\s+/g, " "));
 
 describe("the exam-window notice", () => {
   it.each<[string, VentanaSimulacros, { text: string; link: string | null }]>([
-    ["closed without a date", CLOSED, {
-      text: "🔒 Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial. Los simulacros finales de cada tema y el simulacro oficial se abren en la misma fecha.",
-      link: null,
-    }],
-    ["closed with a date", { abierto: false, examen: "2026-04-10", apertura: "2026-03-11" }, {
-      text: "🔒 Simulacros y evaluación general: se abren el 11 de marzo de 2026, un mes antes del examen (10 de abril de 2026). Los simulacros finales de cada tema y el simulacro oficial se abren en la misma fecha.",
-      link: null,
-    }],
-    ["open without a call address", OPEN, { text: "✓ Simulacros y evaluación general: abiertos hasta el examen del 10 de enero de 2027.", link: null }],
-    ["open with the call's address", { ...OPEN, convocatoria: { titulo: "Convocatoria 2027", url: "https://www.boe.es/convocatoria" } }, {
-      text: "✓ Simulacros y evaluación general: abiertos hasta el examen del 10 de enero de 2027. Ver la convocatoria ↗",
-      link: "https://www.boe.es/convocatoria",
-    }],
-    ["open with an address that is not a web address", { ...OPEN, convocatoria: { titulo: "x", url: "javascript:alert(1)" } }, {
-      text: "✓ Simulacros y evaluación general: abiertos hasta el examen del 10 de enero de 2027.",
-      link: null,
-    }],
+    [
+      "closed without a date",
+      CLOSED,
+      {
+        text: "🔒 Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial. Los simulacros finales de cada tema y el simulacro oficial se abren en la misma fecha.",
+        link: null,
+      },
+    ],
+    [
+      "closed with a date",
+      { abierto: false, examen: "2026-04-10", apertura: "2026-03-11" },
+      {
+        text: "🔒 Simulacros y evaluación general: se abren el 11 de marzo de 2026, un mes antes del examen (10 de abril de 2026). Los simulacros finales de cada tema y el simulacro oficial se abren en la misma fecha.",
+        link: null,
+      },
+    ],
+    [
+      "open without a call address",
+      OPEN,
+      { text: "✓ Simulacros y evaluación general: abiertos hasta el examen del 10 de enero de 2027.", link: null },
+    ],
+    [
+      "open with the call's address",
+      { ...OPEN, convocatoria: { titulo: "Convocatoria 2027", url: "https://www.boe.es/convocatoria" } },
+      {
+        text: "✓ Simulacros y evaluación general: abiertos hasta el examen del 10 de enero de 2027. Ver la convocatoria ↗",
+        link: "https://www.boe.es/convocatoria",
+      },
+    ],
+    [
+      "open with an address that is not a web address",
+      { ...OPEN, convocatoria: { titulo: "x", url: "javascript:alert(1)" } },
+      {
+        text: "✓ Simulacros y evaluación general: abiertos hasta el examen del 10 de enero de 2027.",
+        link: null,
+      },
+    ],
   ])("%s", (_name, ventana, expected) => {
     draw(ventana);
     const link = document.querySelector<HTMLAnchorElement>(".simulacros-aviso a");
@@ -49,7 +70,12 @@ describe("the exam-window notice", () => {
 describe("the mock-exams screen", () => {
   it("shows the three cards with their always-enabled launches", () => {
     draw(CLOSED);
-    expect(texts("h1, h2")).toEqual(["Simulacros y evaluación", "Configura tu simulacro", "Simulacro oficial Guardia Civil", "Evaluación general"]);
+    expect(texts("h1, h2")).toEqual([
+      "Simulacros y evaluación",
+      "Configura tu simulacro",
+      "Simulacro oficial Guardia Civil",
+      "Evaluación general",
+    ]);
     const buttons = [...document.querySelectorAll<HTMLButtonElement>("#app button")];
     expect(buttons.map((b) => [b.textContent, b.dataset.action, b.disabled])).toEqual([
       ["Empezar simulacro de 50", "examStart", false],
@@ -74,9 +100,17 @@ describe("the mock-exams screen", () => {
       selection: [...selection.options].map((o) => [o.value, o.textContent]),
     }).toEqual({
       labels: ["Ámbito", "Tiempo (minutos)", "Selección"],
-      scope: [["", "Todos los temas"], ["GC-01", "Tema 1 · 1. Derechos humanos"], ["GC-02", "Tema 2 · 2. Igualdad"]],
+      scope: [
+        ["", "Todos los temas"],
+        ["GC-01", "Tema 1 · 1. Derechos humanos"],
+        ["GC-02", "Tema 2 · 2. Igualdad"],
+      ],
       minutes: ["number", "5", "240", "70"],
-      selection: [["equilibrado", "Equilibrada por bloques"], ["adaptativo", "Prioridad a errores"], ["cifras", "Fechas y cifras"]],
+      selection: [
+        ["equilibrado", "Equilibrada por bloques"],
+        ["adaptativo", "Prioridad a errores"],
+        ["cifras", "Fechas y cifras"],
+      ],
     });
   });
 
@@ -86,15 +120,25 @@ describe("the mock-exams screen", () => {
     document.querySelector<HTMLInputElement>("[name=minutes]")!.value = "45";
     await dispatch(document.querySelector("[data-action=examStart]"));
     const active = campus.state.active!;
-    expect({ testId: active.testId, label: active.label, items: active.items.length, minutes: (active.deadline! - active.started) / 60_000 }).toEqual({
-      testId: "sim-GC-01-equilibrado", label: "Derechos humanos · Simulacro", items: 50, minutes: 45,
+    expect({
+      testId: active.testId,
+      label: active.label,
+      items: active.items.length,
+      minutes: (active.deadline! - active.started) / 60_000,
+    }).toEqual({
+      testId: "sim-GC-01-equilibrado",
+      label: "Derechos humanos · Simulacro",
+      items: 50,
+      minutes: 45,
     });
   });
 
   it("refuses the configured mock exam with the window notice while closed", async () => {
     const { campus, toastText } = draw(CLOSED);
     await dispatch(document.querySelector("[data-action=examStart]"));
-    expect(toastText()).toBe("Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.");
+    expect(toastText()).toBe(
+      "Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.",
+    );
     expect(campus.state.active).toBeNull();
   });
 });

@@ -7,16 +7,17 @@ import type { Campus } from "./campus";
 import { avisoGenerales, estadoSimulacrosGenerales } from "./ventana";
 
 /** Only web addresses become links: the call's address comes from a list published elsewhere. */
-const isWebAddress = (url: string | undefined): url is string => typeof url === "string" && /^https?:\/\//i.test(url.trim());
+const isWebAddress = (url: string | undefined): url is string =>
+  typeof url === "string" && /^https?:\/\//i.test(url.trim());
 
 /** The exam-window notice: open with a link to the call when it names one, closed with the lock. */
 export function avisoVentana(ventana: VentanaSimulacros | null): SafeHtml {
   const aviso = avisoGenerales(ventana);
   if (estadoSimulacrosGenerales(ventana)) {
     const url = ventana?.convocatoria?.url;
-    return html`<p class="notice good simulacros-aviso">✓ ${aviso}${isWebAddress(url)
-      ? html` <a href="${url.trim()}" target="_blank" rel="noopener">Ver la convocatoria ↗</a>`
-      : ""}</p>`;
+    return html`<p class="notice good simulacros-aviso">✓ ${aviso}${
+      isWebAddress(url) ? html` <a href="${url.trim()}" target="_blank" rel="noopener">Ver la convocatoria ↗</a>` : ""
+    }</p>`;
   }
   return html`<p class="notice simulacros-aviso">🔒 ${aviso} Los simulacros finales de cada tema y el simulacro oficial se abren en la misma fecha.</p>`;
 }

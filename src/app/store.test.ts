@@ -1,7 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { ProgressState } from "../rules/types";
 import { newProgressState as newState } from "../rules/defaults";
-import { browserStore, completeState, createSaveQueue, guardLeaving, LOCAL_KEY, orderState, readBrowserState, STOPPED_MESSAGE, withRevision, type ProgressStore } from "./store";
+import {
+  browserStore,
+  completeState,
+  createSaveQueue,
+  guardLeaving,
+  LOCAL_KEY,
+  orderState,
+  readBrowserState,
+  STOPPED_MESSAGE,
+  withRevision,
+  type ProgressStore,
+} from "./store";
 
 /** A store that records every write and answers after the test lets it. */
 function recordingStore(options: { failAt?: number; message?: string } = {}) {
@@ -25,7 +36,13 @@ function recordingStore(options: { failAt?: number; message?: string } = {}) {
 function setup(store: ProgressStore, state: ProgressState = newState()) {
   const statuses: string[] = [];
   const toasts: string[] = [];
-  const queue = createSaveQueue({ getState: () => state, store, mode: "servidor", setStatus: (t) => statuses.push(t), toast: (t) => toasts.push(t) });
+  const queue = createSaveQueue({
+    getState: () => state,
+    store,
+    mode: "servidor",
+    setStatus: (t) => statuses.push(t),
+    toast: (t) => toasts.push(t),
+  });
   return { state, queue, statuses, toasts };
 }
 
@@ -38,9 +55,17 @@ describe("save queue", () => {
     state.notes.general = "dos"; // after the call: absent from the first write, present in the second
     const second = queue.save();
     await Promise.all([first, second]);
-    expect(writes.map((w) => [w.body.revision, (w.body.notes as Record<string, string>).general])).toEqual([[0, "uno"], [1, "dos"]]);
+    expect(writes.map((w) => [w.body.revision, (w.body.notes as Record<string, string>).general])).toEqual([
+      [0, "uno"],
+      [1, "dos"],
+    ]);
     expect(state.revision).toBe(2);
-    expect(statuses).toEqual(["Guardando…", "Guardando…", "✓ Progreso guardado en disco", "✓ Progreso guardado en disco"]);
+    expect(statuses).toEqual([
+      "Guardando…",
+      "Guardando…",
+      "✓ Progreso guardado en disco",
+      "✓ Progreso guardado en disco",
+    ]);
   });
 
   it("stops for good after the first failure: later saves write nothing and fail with that message", async () => {
@@ -78,7 +103,11 @@ describe("browser-only store", () => {
   });
 
   it("passes the storage's own failure on", async () => {
-    const store = browserStore({ setItem: () => { throw new Error("QuotaExceededError"); } });
+    const store = browserStore({
+      setItem: () => {
+        throw new Error("QuotaExceededError");
+      },
+    });
     await expect(store.write(JSON.stringify(newState()), 0)).rejects.toThrow("QuotaExceededError");
   });
 });
@@ -95,21 +124,34 @@ describe("readBrowserState", () => {
     ["a list", "[]", null],
     ["a stored document", JSON.stringify(saved), saved],
     // A partial copy still opens: the members it lacks come back empty instead of breaking every screen.
-    ["a partial document", '{"version":1,"revision":3,"notes":{"general":"plan"}}', { ...newState(), revision: 3, notes: { general: "plan" } }],
+    [
+      "a partial document",
+      '{"version":1,"revision":3,"notes":{"general":"plan"}}',
+      { ...newState(), revision: 3, notes: { general: "plan" } },
+    ],
   ])("%s", (_name, text, expected) => {
     expect(readBrowserState(stored(text))).toEqual(expected);
   });
 
   it("treats storage that cannot be read as no entry", () => {
-    expect(readBrowserState({ getItem: () => { throw new Error("SecurityError"); } })).toBeNull();
+    expect(
+      readBrowserState({
+        getItem: () => {
+          throw new Error("SecurityError");
+        },
+      }),
+    ).toBeNull();
   });
 });
 
 describe("completeState", () => {
   it.each<[string, unknown, object]>([
     ["a complete document stays as it is", { ...newState(), revision: 4 }, { ...newState(), revision: 4 }],
-    ["wrong-typed members get their empty value, unknown ones stay", { version: 1, revision: "x", stats: [], history: {}, chat: null, study: 3, extra: true },
-      { ...newState(), extra: true }],
+    [
+      "wrong-typed members get their empty value, unknown ones stay",
+      { version: 1, revision: "x", stats: [], history: {}, chat: null, study: 3, extra: true },
+      { ...newState(), extra: true },
+    ],
     ["no object at all gives a new document", "texto", newState()],
   ])("%s", (_name, doc, expected) => {
     const state = completeState(doc);
@@ -127,7 +169,11 @@ describe("orderState and withRevision", () => {
   });
 
   it("sets the revision of a document in any member order", () => {
-    expect(JSON.parse(withRevision('{"notes":{"revision":"x"},"revision":2,"version":1}', 5))).toEqual({ notes: { revision: "x" }, revision: 5, version: 1 });
+    expect(JSON.parse(withRevision('{"notes":{"revision":"x"},"revision":2,"version":1}', 5))).toEqual({
+      notes: { revision: "x" },
+      revision: 5,
+      version: 1,
+    });
   });
 });
 
@@ -139,7 +185,12 @@ describe("guardLeaving", () => {
     ["Conectando…", false],
   ])("status %s asks for confirmation: %s", (status, asks) => {
     let prevented = false;
-    const event = { preventDefault: () => { prevented = true; }, returnValue: "x" as unknown };
+    const event = {
+      preventDefault: () => {
+        prevented = true;
+      },
+      returnValue: "x" as unknown,
+    };
     expect(guardLeaving(event as BeforeUnloadEvent, status)).toBe(asks);
     expect(prevented).toBe(asks);
   });

@@ -12,8 +12,16 @@ export const STATUS = {
   saving: "Guardando…",
   failed: "⚠ No se ha guardado",
   remote: "⚠ Hay cambios más recientes en otro dispositivo",
-  ready: { nube: "✓ Progreso sincronizado con tu cuenta", servidor: "✓ Progreso disponible en disco", navegador: "✓ Progreso disponible en disco" },
-  saved: { nube: "✓ Progreso guardado en tu cuenta", servidor: "✓ Progreso guardado en disco", navegador: "✓ Progreso guardado en este navegador" },
+  ready: {
+    nube: "✓ Progreso sincronizado con tu cuenta",
+    servidor: "✓ Progreso disponible en disco",
+    navegador: "✓ Progreso disponible en disco",
+  },
+  saved: {
+    nube: "✓ Progreso guardado en tu cuenta",
+    servidor: "✓ Progreso guardado en disco",
+    navegador: "✓ Progreso guardado en este navegador",
+  },
 } as const;
 
 /** A store writes one snapshot (compact JSON whose `revision` is already the current one). */
@@ -55,7 +63,9 @@ export function completeState(doc: unknown): ProgressState {
  * The browser-only document kept under "quorvi-gc-progreso-local", or null when there is none: a
  * missing entry, a text that does not parse and a value that is no object all count as none.
  */
-export function readBrowserState(storage: Pick<Storage, "getItem"> | null = globalThis.localStorage ?? null): ProgressState | null {
+export function readBrowserState(
+  storage: Pick<Storage, "getItem"> | null = globalThis.localStorage ?? null,
+): ProgressState | null {
   try {
     const text = storage?.getItem(LOCAL_KEY);
     const doc: unknown = text ? JSON.parse(text) : null;
@@ -173,7 +183,10 @@ export type SaveQueue = ReturnType<typeof createSaveQueue>;
  * Leave-page guard: only an unfinished write ("Guardando…") is worth the browser's confirmation;
  * a stopped queue would never finish it, so "⚠ No se ha guardado" closes without asking.
  */
-export function guardLeaving(event: Pick<BeforeUnloadEvent, "preventDefault" | "returnValue">, status: string): boolean {
+export function guardLeaving(
+  event: Pick<BeforeUnloadEvent, "preventDefault" | "returnValue">,
+  status: string,
+): boolean {
   if (status !== STATUS.saving) return false;
   event.preventDefault();
   event.returnValue = "";

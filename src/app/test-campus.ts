@@ -9,7 +9,9 @@ import { createSaveQueue, type ProgressStore } from "./store";
 
 /** GC-01: sub-topic s1 (units u1, u2: 30 questions) and s2 (u3: 3 questions, one "cifras"); GC-02: 2. */
 export function smallBank(): Bank {
-  const q1 = Array.from({ length: 30 }, (_, i) => pregunta(`GC-01-u${i < 15 ? 1 : 2}-q${i + 1}`, `GC-01-u${i < 15 ? 1 : 2}`, { answer: i % 4 }));
+  const q1 = Array.from({ length: 30 }, (_, i) =>
+    pregunta(`GC-01-u${i < 15 ? 1 : 2}-q${i + 1}`, `GC-01-u${i < 15 ? 1 : 2}`, { answer: i % 4 }),
+  );
   const q3 = [
     pregunta("GC-01-u3-q1", "GC-01-u3", { type: "cifras" }),
     pregunta("GC-01-u3-q2", "GC-01-u3", { cifras: true }),
@@ -18,11 +20,30 @@ export function smallBank(): Bank {
   return {
     notice: "Banco de prueba",
     topics: [
-      { id: "GC-01", block: "Tema 1", chapter: 1, number: 1, title: "Derechos humanos", page: 5, source: "temario", questions: 32, subtemas: [
-        { id: "GC-01-s1", nombre: "Declaración · Artículos 1 a 10", units: ["GC-01-u1", "GC-01-u2"] },
-        { id: "GC-01-s2", nombre: "Pactos", units: ["GC-01-u3"] },
-      ] },
-      { id: "GC-02", block: "Tema 2", chapter: 1, number: 2, title: "Igualdad", page: 17, questions: 2, subtemas: [{ id: "GC-02-s1", nombre: "Ley", units: ["GC-02-u1"] }] },
+      {
+        id: "GC-01",
+        block: "Tema 1",
+        chapter: 1,
+        number: 1,
+        title: "Derechos humanos",
+        page: 5,
+        source: "temario",
+        questions: 32,
+        subtemas: [
+          { id: "GC-01-s1", nombre: "Declaración · Artículos 1 a 10", units: ["GC-01-u1", "GC-01-u2"] },
+          { id: "GC-01-s2", nombre: "Pactos", units: ["GC-01-u3"] },
+        ],
+      },
+      {
+        id: "GC-02",
+        block: "Tema 2",
+        chapter: 1,
+        number: 2,
+        title: "Igualdad",
+        page: 17,
+        questions: 2,
+        subtemas: [{ id: "GC-02-s1", nombre: "Ley", units: ["GC-02-u1"] }],
+      },
     ],
     units: [
       { id: "GC-01-u1", topic: "GC-01", label: "Declaración · Preámbulo", page: 5, text: "Texto 1", questions: 15 },
@@ -46,8 +67,11 @@ export interface TestCampus {
   toastText(): string;
 }
 
-export function makeCampus(options: { state?: ProgressState; ventana?: VentanaSimulacros; bank?: Bank } = {}): TestCampus {
-  document.body.innerHTML = '<nav id="nav"></nav><main id="app"></main><p id="saveStatus"></p><div id="toast" hidden></div><div id="announcer"></div>';
+export function makeCampus(
+  options: { state?: ProgressState; ventana?: VentanaSimulacros; bank?: Bank } = {},
+): TestCampus {
+  document.body.innerHTML =
+    '<nav id="nav"></nav><main id="app"></main><p id="saveStatus"></p><div id="toast" hidden></div><div id="announcer"></div>';
   const index = indexBank(options.bank ?? smallBank());
   const writes: ProgressState[] = [];
   let failure = "";
@@ -60,12 +84,28 @@ export function makeCampus(options: { state?: ProgressState; ventana?: VentanaSi
   };
   const study: Study = { render: async () => {}, persist: async () => {}, stash: () => {}, deactivate: () => {} };
   const campus: Campus = {
-    mode: "servidor", index, queries: createQueries(index), state: options.state ?? newProgressState(), folder: "/tmp/x", token: "t",
+    mode: "servidor",
+    index,
+    queries: createQueries(index),
+    state: options.state ?? newProgressState(),
+    folder: "/tmp/x",
+    token: "t",
     queue: createSaveQueue({ getState: () => campus.state, store, mode: "servidor", setStatus, toast }),
-    study, acceptedRoute: "#inicio", ventana: options.ventana ?? CLOSED, filter: "", quizTimer: undefined, lastResult: null, restoreCandidate: null,
+    study,
+    acceptedRoute: "#inicio",
+    ventana: options.ventana ?? CLOSED,
+    filter: "",
+    quizTimer: undefined,
+    lastResult: null,
+    restoreCandidate: null,
   };
   setCampus(campus);
-  return { campus, writes, failWrites: (m) => (failure = m), toastText: () => document.getElementById("toast")!.textContent ?? "" };
+  return {
+    campus,
+    writes,
+    failWrites: (m) => (failure = m),
+    toastText: () => document.getElementById("toast")!.textContent ?? "",
+  };
 }
 
 /** A detached action button carrying the given data attributes, inside a card with `fields`. */

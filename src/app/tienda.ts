@@ -13,9 +13,24 @@ export const PACK_GC: { precio: string; envio: string; libros: readonly Libro[] 
   precio: "99,90 €",
   envio: "9,90 €",
   libros: Object.freeze([
-    { nombre: "Libro 1", contenido: "Derechos humanos, Constitución, Unión Europea, derecho civil y penal", temas: "temas 1 a 8", paginas: 317 },
-    { nombre: "Libro 2", contenido: "Procesal, administrativo, extranjería, seguridad pública y Guardia Civil", temas: "temas 9 a 15", paginas: 278 },
-    { nombre: "Libro 3", contenido: "Protección civil, TIC, topografía, deontología, violencia de género, armas, fiscal, inglés y lengua", temas: "temas 16 a 25", paginas: 311 },
+    {
+      nombre: "Libro 1",
+      contenido: "Derechos humanos, Constitución, Unión Europea, derecho civil y penal",
+      temas: "temas 1 a 8",
+      paginas: 317,
+    },
+    {
+      nombre: "Libro 2",
+      contenido: "Procesal, administrativo, extranjería, seguridad pública y Guardia Civil",
+      temas: "temas 9 a 15",
+      paginas: 278,
+    },
+    {
+      nombre: "Libro 3",
+      contenido: "Protección civil, TIC, topografía, deontología, violencia de género, armas, fiscal, inglés y lengua",
+      temas: "temas 16 a 25",
+      paginas: 311,
+    },
   ]),
 });
 
@@ -29,14 +44,18 @@ export const PAGINAS_GC: readonly { file: string; caption: string }[] = Object.f
 
 /** What every book holds: a bold lead and the rest of the sentence. */
 const CONTENIDO: readonly [lead: string, rest: string][] = [
-  ["Lo esencial de cada artículo:", " definiciones, plazos, cifras, órganos, listas completas y excepciones, sin relleno."],
+  [
+    "Lo esencial de cada artículo:",
+    " definiciones, plazos, cifras, órganos, listas completas y excepciones, sin relleno.",
+  ],
   ["Tablas y esquemas", " para comparar y memorizar, y cajas «Ojo en el examen» con las trampas habituales."],
   ["Resumen para el examen", " y preguntas de repaso con soluciones al final de cada subtema."],
   ["Cuadro de notas", " en cada página para tus apuntes."],
 ];
 
 /** Pages of the whole pack: the sum of the books, never a stored figure. */
-export const paginasPack = (libros: readonly Libro[] = PACK_GC.libros): number => libros.reduce((sum, libro) => sum + libro.paginas, 0);
+export const paginasPack = (libros: readonly Libro[] = PACK_GC.libros): number =>
+  libros.reduce((sum, libro) => sum + libro.paginas, 0);
 
 // The shop's pictures are addressed relative to the page, as content files of the site.
 const muestra = (file: string): string => `tienda-gc/${file}.jpg`;
@@ -46,7 +65,8 @@ function escaparate(): SafeHtml {
     <div class="shop-media">
       <img class="shop-photo" src="libros-gc.png" width="1400" height="860" alt="Los 3 libros del temario reducido de Guardia Civil, encuadernados con anillas, y 3 bolígrafos">
       <ul class="shop-samples">${PAGINAS_GC.map(
-        (p) => html`<li><a href="${muestra(p.file)}" target="_blank" rel="noopener" title="${p.caption}"><img src="${muestra(p.file)}" width="760" height="1075" loading="lazy" alt="${p.caption}"></a></li>`,
+        (p) =>
+          html`<li><a href="${muestra(p.file)}" target="_blank" rel="noopener" title="${p.caption}"><img src="${muestra(p.file)}" width="760" height="1075" loading="lazy" alt="${p.caption}"></a></li>`,
       )}</ul>
       <p class="fine">Páginas reales del temario. Pulsa para verlas en grande.</p>
     </div>

@@ -14,13 +14,22 @@ describe("estadoSimulacroTema and estadoSimulacrosGenerales", () => {
     ["no connection", sinConexion, false],
     ["not yet computed", null, false],
   ])("%s → %s for every topic and the general ones", (_name, ventana, abierto) => {
-    expect([estadoSimulacroTema(ventana, "GC-01"), estadoSimulacroTema(ventana, "GC-25"), estadoSimulacrosGenerales(ventana)]).toEqual([abierto, abierto, abierto]);
+    expect([
+      estadoSimulacroTema(ventana, "GC-01"),
+      estadoSimulacroTema(ventana, "GC-25"),
+      estadoSimulacrosGenerales(ventana),
+    ]).toEqual([abierto, abierto, abierto]);
   });
 });
 
 describe("avisoSimulacroTema and avisoGenerales", () => {
   it.each<[string, VentanaSimulacros | null, string, string]>([
-    ["open", abierta, "Abiertos hasta el examen del 3 de junio de 2026", "Simulacros y evaluación general: abiertos hasta el examen del 3 de junio de 2026."],
+    [
+      "open",
+      abierta,
+      "Abiertos hasta el examen del 3 de junio de 2026",
+      "Simulacros y evaluación general: abiertos hasta el examen del 3 de junio de 2026.",
+    ],
     [
       "closed with a date",
       conFecha,

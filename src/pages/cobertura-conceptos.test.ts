@@ -2,9 +2,27 @@
 import { describe, expect, it } from "vitest";
 import { countLine, filterUnits, startAuditPage, summaryLine, unitCard, type AuditUnit } from "./cobertura-conceptos";
 
-const unit = (id: string, block: string, status: string, questionCount: number | undefined, extra: Partial<AuditUnit> = {}): AuditUnit => ({
-  unit: id, topic: "GC-01", label: `Etiqueta ${id}`, block, title: "Derechos humanos", source: "temario", page: 5,
-  text: "Texto", status, ...(questionCount === undefined ? {} : { questionCount }), concepts: [], reviewNote: "", candidateFragments: [], ...extra,
+const unit = (
+  id: string,
+  block: string,
+  status: string,
+  questionCount: number | undefined,
+  extra: Partial<AuditUnit> = {},
+): AuditUnit => ({
+  unit: id,
+  topic: "GC-01",
+  label: `Etiqueta ${id}`,
+  block,
+  title: "Derechos humanos",
+  source: "temario",
+  page: 5,
+  text: "Texto",
+  status,
+  ...(questionCount === undefined ? {} : { questionCount }),
+  concepts: [],
+  reviewNote: "",
+  candidateFragments: [],
+  ...extra,
 });
 const units = [
   unit("GC-01-a", "Tema 1", "revisado", 3),
@@ -30,7 +48,9 @@ describe("filterUnits", () => {
 
 describe("texts", () => {
   it("summary and count lines", () => {
-    expect(summaryLine({ reviewed: 14, units: 24, pending: 10, coveredConcepts: 77 })).toBe("14 de 24 apartados revisados por conceptos · 10 pendientes · 77 conceptos vinculados a preguntas.");
+    expect(summaryLine({ reviewed: 14, units: 24, pending: 10, coveredConcepts: 77 })).toBe(
+      "14 de 24 apartados revisados por conceptos · 10 pendientes · 77 conceptos vinculados a preguntas.",
+    );
     expect(countLine(3)).toBe("3 apartados encontrados. Abre uno para consultar sus conceptos y preguntas.");
   });
 });
@@ -46,10 +66,19 @@ describe("unitCard", () => {
   });
 
   it("a reviewed unit links its page under the base and lists concepts, questions and fragments, escaped", () => {
-    const markup = String(unitCard(unit("y", "Tema 1", "revisado", 1, {
-      reviewNote: "Revisar <b>", candidateFragments: ["frag"],
-      concepts: [{ id: "y-c1", label: "Fecha", covered: true, linked: [{ id: "y-q1", prompt: "¿Cuándo?" }] }, { id: "y-c2", label: "Lugar", covered: false }],
-    }), "/guardia-civil/"));
+    const markup = String(
+      unitCard(
+        unit("y", "Tema 1", "revisado", 1, {
+          reviewNote: "Revisar <b>",
+          candidateFragments: ["frag"],
+          concepts: [
+            { id: "y-c1", label: "Fecha", covered: true, linked: [{ id: "y-q1", prompt: "¿Cuándo?" }] },
+            { id: "y-c2", label: "Lugar", covered: false },
+          ],
+        }),
+        "/guardia-civil/",
+      ),
+    );
     expect(markup).toContain('href="/guardia-civil/temario.pdf#page=5"');
     expect(markup).toContain("✓ Revisado por conceptos");
     expect(markup).toContain("Revisar &lt;b&gt;");
@@ -64,23 +93,37 @@ describe("startAuditPage", () => {
 
   it("draws the summary, the notice and every unit, and filters on input", async () => {
     document.body.innerHTML = page;
-    const file = { notice: "Aviso <i>", summary: { reviewed: 1, units: 2, pending: 1, coveredConcepts: 0 }, units: units.slice(0, 2) };
+    const file = {
+      notice: "Aviso <i>",
+      summary: { reviewed: 1, units: 2, pending: 1, coveredConcepts: 0 },
+      units: units.slice(0, 2),
+    };
     await startAuditPage(document, (async () => new Response(JSON.stringify(file))) as unknown as typeof fetch);
-    expect(document.getElementById("auditSummary")!.textContent).toBe("1 de 2 apartados revisados por conceptos · 1 pendientes · 0 conceptos vinculados a preguntas.");
+    expect(document.getElementById("auditSummary")!.textContent).toBe(
+      "1 de 2 apartados revisados por conceptos · 1 pendientes · 0 conceptos vinculados a preguntas.",
+    );
     expect(document.getElementById("auditNotice")!.textContent).toBe("Aviso <i>");
     expect(document.querySelectorAll(".audit-unit")).toHaveLength(2);
     expect(document.getElementById("auditBack")!.getAttribute("href")).toMatch(/#documentos$/);
     const state = document.getElementById("auditState") as HTMLSelectElement;
     state.value = "empty";
     state.dispatchEvent(new Event("change"));
-    expect(document.getElementById("auditCount")!.textContent).toBe("1 apartados encontrados. Abre uno para consultar sus conceptos y preguntas.");
+    expect(document.getElementById("auditCount")!.textContent).toBe(
+      "1 apartados encontrados. Abre uno para consultar sus conceptos y preguntas.",
+    );
   });
 
   it.each([
     ["a response that is not a success", async () => new Response("no", { status: 404 })],
     ["a network failure", async () => Promise.reject(new TypeError("Failed to fetch"))],
     ["a body that is not JSON", async () => new Response("<!doctype html>")],
-    ["JSON without units", async () => new Response(JSON.stringify({ notice: "n", summary: { reviewed: 0, units: 0, pending: 0, coveredConcepts: 0 } }))],
+    [
+      "JSON without units",
+      async () =>
+        new Response(
+          JSON.stringify({ notice: "n", summary: { reviewed: 0, units: 0, pending: 0, coveredConcepts: 0 } }),
+        ),
+    ],
     ["JSON without summary", async () => new Response(JSON.stringify({ notice: "n", units }))],
     ["JSON null", async () => new Response("null")],
   ])("%s leaves the page empty with the Spanish message in the notice line", async (_name, fetchFile) => {

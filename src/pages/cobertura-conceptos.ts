@@ -82,12 +82,16 @@ export function unitCard(u: AuditUnit, base: string): SafeHtml {
       ${u.source && u.page ? html`<p><a href="${base}${u.source}.pdf#page=${u.page}" target="_blank" rel="noopener">Consultar PDF · página ${u.page} ↗</a></p>` : ""}
       ${u.reviewNote ? html`<p class="audit-note"><strong>Observación:</strong> ${u.reviewNote}</p>` : ""}
       ${u.text ? html`<div class="study-extracted">${u.text}</div>` : html`<p class="study-note">Texto no extraído: revisar directamente el PDF.</p>`}
-      ${concepts.length
-        ? html`<ul class="audit-concepts">${concepts.map(conceptItem)}</ul>`
-        : html`<p>Falta identificar los conceptos preguntables y comprobar su cobertura. Las preguntas existentes no acreditan revisión completa.</p>`}
-      ${fragments.length
-        ? html`<details class="audit-fragments"><summary>Fragmentos extraídos para revisar (no validados como conceptos)</summary><ul>${fragments.map((f) => html`<li>${f}</li>`)}</ul></details>`
-        : ""}
+      ${
+        concepts.length
+          ? html`<ul class="audit-concepts">${concepts.map(conceptItem)}</ul>`
+          : html`<p>Falta identificar los conceptos preguntables y comprobar su cobertura. Las preguntas existentes no acreditan revisión completa.</p>`
+      }
+      ${
+        fragments.length
+          ? html`<details class="audit-fragments"><summary>Fragmentos extraídos para revisar (no validados como conceptos)</summary><ul>${fragments.map((f) => html`<li>${f}</li>`)}</ul></details>`
+          : ""
+      }
     </div>
   </details>`;
 }

@@ -15,15 +15,23 @@ export function textoConsolidado(boe: string, id: string): string {
 }
 
 /** The seven official sources in their fixed order; the addresses come from the settings. */
-export function fuentesDe(settings: Pick<Settings, "webGuardiaCivil" | "sedeGuardiaCivil" | "webInterior" | "webBoe">): FuenteOficial[] {
+export function fuentesDe(
+  settings: Pick<Settings, "webGuardiaCivil" | "sedeGuardiaCivil" | "webInterior" | "webBoe">,
+): FuenteOficial[] {
   return [
     { nombre: "Guardia Civil · web oficial (convocatorias y proceso selectivo)", url: settings.webGuardiaCivil },
     { nombre: "Sede electrónica de la Guardia Civil", url: settings.sedeGuardiaCivil },
     { nombre: "Ministerio del Interior · web oficial", url: settings.webInterior },
     { nombre: "Boletín Oficial del Estado (convocatoria vigente y normas del programa)", url: settings.webBoe },
     { nombre: "Constitución Española", url: textoConsolidado(settings.webBoe, "BOE-A-1978-31229") },
-    { nombre: "Ley Orgánica 2/1986, de Fuerzas y Cuerpos de Seguridad", url: textoConsolidado(settings.webBoe, "BOE-A-1986-6859") },
-    { nombre: "Ley 29/2014, de Régimen del Personal de la Guardia Civil", url: textoConsolidado(settings.webBoe, "BOE-A-2014-12327") },
+    {
+      nombre: "Ley Orgánica 2/1986, de Fuerzas y Cuerpos de Seguridad",
+      url: textoConsolidado(settings.webBoe, "BOE-A-1986-6859"),
+    },
+    {
+      nombre: "Ley 29/2014, de Régimen del Personal de la Guardia Civil",
+      url: textoConsolidado(settings.webBoe, "BOE-A-2014-12327"),
+    },
   ];
 }
 

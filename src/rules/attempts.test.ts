@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { abandonAttempt, completeAttempt, countedResults, exclusionReason, migrateAttempts, testSummary } from "./attempts";
+import {
+  abandonAttempt,
+  completeAttempt,
+  countedResults,
+  exclusionReason,
+  migrateAttempts,
+  testSummary,
+} from "./attempts";
 import { DAY } from "./engine";
 import { pregunta } from "./testing";
 import type { ActiveAttempt, AttemptResult, Item, ProgressState, Question, StatRecord } from "./types";
@@ -7,7 +14,12 @@ import type { ActiveAttempt, AttemptResult, Item, ProgressState, Question, StatR
 const NOW = Date.UTC(2026, 4, 4, 10, 0, 0);
 const STARTED = NOW - 600_000;
 
-const item = (id: string, answer: number | null, checked = false): Item => ({ id, order: [3, 2, 1, 0], answer, checked });
+const item = (id: string, answer: number | null, checked = false): Item => ({
+  id,
+  order: [3, 2, 1, 0],
+  answer,
+  checked,
+});
 const attempt = (items: Item[], extra: Partial<ActiveAttempt> = {}): ActiveAttempt => ({
   status: "in_progress",
   id: "0b7c3a8e-1111-4222-8333-944445555666",
@@ -40,7 +52,11 @@ const result = (extra: Partial<AttemptResult>) => extra as AttemptResult;
 
 describe("exclusionReason", () => {
   it.each<[string, Partial<AttemptResult>, string | null]>([
-    ["marked, with its reason", { excludedFromStats: true, exclusionReason: "abandoned", status: "completed", completionReason: "explicit" }, "abandoned"],
+    [
+      "marked, with its reason",
+      { excludedFromStats: true, exclusionReason: "abandoned", status: "completed", completionReason: "explicit" },
+      "abandoned",
+    ],
     ["marked, without a reason", { excludedFromStats: true, exclusionReason: "" }, "excluded"],
     ["explicit delivery after the deadline", { status: "completed", completionReason: "explicit", timed: true }, null],
     ["status expired", { status: "expired", score: 10 }, "not-explicitly-completed"],
@@ -126,7 +142,17 @@ describe("abandonAttempt", () => {
 });
 
 describe("completeAttempt", () => {
-  const stat = (extra: Partial<StatRecord> = {}): StatRecord => ({ attempts: 1, correct: 1, wrong: 0, streak: 1, due: NOW + DAY, lastSuccess: NOW - 1000, lastWrong: false, last: NOW - 1000, ...extra });
+  const stat = (extra: Partial<StatRecord> = {}): StatRecord => ({
+    attempts: 1,
+    correct: 1,
+    wrong: 0,
+    streak: 1,
+    due: NOW + DAY,
+    lastSuccess: NOW - 1000,
+    lastWrong: false,
+    last: NOW - 1000,
+    ...extra,
+  });
 
   it("returns null and changes nothing without a running attempt", () => {
     const s = state(null);
@@ -157,7 +183,16 @@ describe("completeAttempt", () => {
           [qid(1)]: checked,
           [qid(2)]: { attempts: 1, correct: 0, wrong: 1, streak: 0, due: NOW, lastWrong: true, last: NOW },
           [qid(3)]: { attempts: 1, correct: 0, wrong: 1, streak: 0, due: NOW, lastWrong: true, last: NOW },
-          [qid(4)]: { attempts: 1, correct: 1, wrong: 0, streak: 1, due: NOW + DAY, lastSuccess: NOW, lastWrong: false, last: NOW },
+          [qid(4)]: {
+            attempts: 1,
+            correct: 1,
+            wrong: 0,
+            streak: 1,
+            due: NOW + DAY,
+            lastSuccess: NOW,
+            lastWrong: false,
+            last: NOW,
+          },
         },
       }),
     );
@@ -168,19 +203,45 @@ describe("completeAttempt", () => {
     const s = state(attempt(items));
     const r = completeAttempt(s, banco(25), NOW)!;
     expect([r.correct, r.wrong, r.blank, r.score]).toEqual([10, 10, 5, 4]);
-    expect(Object.keys(s.stats).sort()).toEqual(items.slice(10).map((it) => it.id).sort());
+    expect(Object.keys(s.stats).sort()).toEqual(
+      items
+        .slice(10)
+        .map((it) => it.id)
+        .sort(),
+    );
     expect(Object.values(s.stats).every((x) => x.wrong === 1 && x.lastWrong === true)).toBe(true);
   });
 
   it("registers a question asked twice twice", () => {
     const s = state(attempt([item(qid(1), 0), item(qid(1), 0)], { repeated: true }));
     completeAttempt(s, banco(1), NOW);
-    expect(s.stats[qid(1)]).toEqual({ attempts: 2, correct: 2, wrong: 0, streak: 1, due: NOW + DAY, lastSuccess: NOW, lastWrong: false, last: NOW });
+    expect(s.stats[qid(1)]).toEqual({
+      attempts: 2,
+      correct: 2,
+      wrong: 0,
+      streak: 1,
+      due: NOW + DAY,
+      lastSuccess: NOW,
+      lastWrong: false,
+      last: NOW,
+    });
   });
 
   /** An official attempt of `scored` + reserve items with the given outcomes, in order. */
   const oficial = (outcomes: (number | null)[], extra: Partial<ActiveAttempt> = {}) =>
-    attempt(outcomes.map((answer, i) => item(qid(i + 1), answer)), { testId: "sim-oficial-gc", mode: "examen", tipo: "oficial-gc", ordinarias: 100, penalizacion: 1 / 3, minimo: 50, deadline: STARTED + 140 * 60_000, ...extra });
+    attempt(
+      outcomes.map((answer, i) => item(qid(i + 1), answer)),
+      {
+        testId: "sim-oficial-gc",
+        mode: "examen",
+        tipo: "oficial-gc",
+        ordinarias: 100,
+        penalizacion: 1 / 3,
+        minimo: 50,
+        deadline: STARTED + 140 * 60_000,
+        ...extra,
+      },
+    );
   const many = (n: number, answer: number | null) => Array<number | null>(n).fill(answer);
 
   it("scores only the first 100 of an official exam and counts the reserve apart", () => {
@@ -188,15 +249,38 @@ describe("completeAttempt", () => {
     const s = state(oficial(outcomes));
     const r = completeAttempt(s, banco(105), NOW)!;
     // Px = 60 − 30 / 3 = 50: exactly the pass mark
-    expect([r.correct, r.wrong, r.blank, r.px, r.aprobado, r.score, r.reserva]).toEqual([60, 30, 10, 50, true, 5, { correct: 2, wrong: 1, blank: 2 }]);
+    expect([r.correct, r.wrong, r.blank, r.px, r.aprobado, r.score, r.reserva]).toEqual([
+      60,
+      30,
+      10,
+      50,
+      true,
+      5,
+      { correct: 2, wrong: 1, blank: 2 },
+    ]);
     expect(Object.keys(s.stats)).toHaveLength(105);
   });
 
   it.each<[string, (number | null)[], Partial<ActiveAttempt>, Partial<AttemptResult>]>([
-    ["a negative grade floors the score at 0", [...many(10, 0), ...many(60, 1), ...many(30, null)], {}, { px: -10, score: 0, aprobado: false }],
+    [
+      "a negative grade floors the score at 0",
+      [...many(10, 0), ...many(60, 1), ...many(30, null)],
+      {},
+      { px: -10, score: 0, aprobado: false },
+    ],
     ["one error short of the pass mark", [...many(60, 0), ...many(31, 1), ...many(9, null)], {}, { aprobado: false }],
-    ["without ordinarias every item scores", [...many(7, 0), ...many(3, 1)], { ordinarias: undefined }, { px: 60, score: 6, aprobado: true, reserva: { correct: 0, wrong: 0, blank: 0 } }],
-    ["a missing penalty is 1/3 and a missing pass mark 50", [...many(2, 0), ...many(3, 1)], { ordinarias: 5, penalizacion: undefined, minimo: undefined }, { px: 20, score: 2, aprobado: false }],
+    [
+      "without ordinarias every item scores",
+      [...many(7, 0), ...many(3, 1)],
+      { ordinarias: undefined },
+      { px: 60, score: 6, aprobado: true, reserva: { correct: 0, wrong: 0, blank: 0 } },
+    ],
+    [
+      "a missing penalty is 1/3 and a missing pass mark 50",
+      [...many(2, 0), ...many(3, 1)],
+      { ordinarias: 5, penalizacion: undefined, minimo: undefined },
+      { px: 20, score: 2, aprobado: false },
+    ],
     ["a pass mark of its own", [...many(2, 0), ...many(3, 1)], { ordinarias: 5, minimo: 20 }, { aprobado: true }],
   ])("official: %s", (_name, outcomes, extra, expected) => {
     const r = completeAttempt(state(oficial(outcomes, extra)), banco(outcomes.length), NOW)!;

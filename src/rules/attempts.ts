@@ -15,7 +15,10 @@ export function exclusionReason(record: Partial<AttemptResult>): string | null {
   if (record.status === "completed" && record.completionReason === "explicit") return null;
   if (record.status !== undefined && LEGACY_STATUS.has(record.status)) return "not-explicitly-completed";
   if (record.abandoned === true || record.cancelled === true || record.canceled === true) return "abandoned";
-  if (record.timed === true || (record.completionReason !== undefined && AUTOMATIC_REASONS.has(record.completionReason))) {
+  if (
+    record.timed === true ||
+    (record.completionReason !== undefined && AUTOMATIC_REASONS.has(record.completionReason))
+  ) {
     return "automatic-or-abandoned";
   }
   return null;
@@ -74,7 +77,9 @@ export function completeAttempt(
   const active = state.active;
   if (!active) return null;
   // Entries that are not records (a hand-edited or damaged file) are skipped, as `countedResults` does.
-  const delivered = (state.history ?? []).find((r) => r?.id === active.id && r.status === "completed" && r.completionReason === "explicit");
+  const delivered = (state.history ?? []).find(
+    (r) => r?.id === active.id && r.status === "completed" && r.completionReason === "explicit",
+  );
   if (delivered) {
     state.active = null;
     return delivered;
@@ -84,7 +89,9 @@ export function completeAttempt(
   state.history ??= [];
 
   const oficial = active.tipo === "oficial-gc";
-  const scored = oficial ? Math.min(active.ordinarias || active.items.length, active.items.length) : active.items.length;
+  const scored = oficial
+    ? Math.min(active.ordinarias || active.items.length, active.items.length)
+    : active.items.length;
   const counts: Counts = { correct: 0, wrong: 0, blank: 0 };
   const reserva: Counts = { correct: 0, wrong: 0, blank: 0 };
   state.stats ??= {};

@@ -11,8 +11,16 @@ describe("normalizeStat", () => {
       { attempts: 3, correct: 2, wrong: 1, streak: 1, due: 5, lastSuccess: 4, lastWrong: false, last: 4 },
       { attempts: 3, correct: 2, wrong: 1, streak: 1, due: 5, lastSuccess: 4, lastWrong: false, last: 4 },
     ],
-    ["unreadable counts", { attempts: "2", streak: Number.NaN, due: null } as unknown as StatRecord, { attempts: 0, correct: 0, wrong: 0, streak: 0, due: 0 }],
-    ["fields of its own", { attempts: 1, ease: 2.5 } as Partial<StatRecord>, { attempts: 1, correct: 0, wrong: 0, streak: 0, due: 0, ease: 2.5 }],
+    [
+      "unreadable counts",
+      { attempts: "2", streak: Number.NaN, due: null } as unknown as StatRecord,
+      { attempts: 0, correct: 0, wrong: 0, streak: 0, due: 0 },
+    ],
+    [
+      "fields of its own",
+      { attempts: 1, ease: 2.5 } as Partial<StatRecord>,
+      { attempts: 1, correct: 0, wrong: 0, streak: 0, due: 0, ease: 2.5 },
+    ],
   ])("completes %s", (_name, partial, record) => {
     expect(normalizeStat(partial)).toEqual(record);
   });
@@ -23,16 +31,35 @@ describe("normalizeProgressState", () => {
 
   it("makes a new document with its members in order", () => {
     const doc = newProgressState();
-    expect([doc, Object.keys(doc)]).toEqual([nuevo, ["version", "revision", "stats", "history", "notes", "flags", "active", "chat"]]);
+    expect([doc, Object.keys(doc)]).toEqual([
+      nuevo,
+      ["version", "revision", "stats", "history", "notes", "flags", "active", "chat"],
+    ]);
   });
 
   it("keeps readable members and the study record", () => {
-    const partial: ProgressState = { ...nuevo, version: 1, revision: 12, notes: { general: "plan" }, study: { marks: {} } } as ProgressState;
+    const partial: ProgressState = {
+      ...nuevo,
+      version: 1,
+      revision: 12,
+      notes: { general: "plan" },
+      study: { marks: {} },
+    } as ProgressState;
     expect(normalizeProgressState(partial)).toEqual(partial);
   });
 
   it("replaces wrong-typed members by their empty value", () => {
-    const broken = { version: 7, revision: "12", stats: [], history: {}, notes: null, flags: "x", active: [], chat: {}, study: 3 } as unknown as ProgressState;
+    const broken = {
+      version: 7,
+      revision: "12",
+      stats: [],
+      history: {},
+      notes: null,
+      flags: "x",
+      active: [],
+      chat: {},
+      study: 3,
+    } as unknown as ProgressState;
     expect(normalizeProgressState(broken)).toEqual(nuevo);
   });
 });

@@ -13,7 +13,11 @@ describe("examenDeTest", () => {
     ["a review of 9.0", [r("T", "repaso", 9)], { abierto: true, mejor: 9 }],
     ["a review of 8.96", [r("T", "repaso", 8.96)], { abierto: false, mejor: 8.96 }],
     ["exam-mode results only", [r("T", "examen", 10)], { abierto: false, mejor: null }],
-    ["the best of several reviews", [r("T", "repaso", 6), r("T", "repaso", 9.2), r("T", "repaso", 8)], { abierto: true, mejor: 9.2 }],
+    [
+      "the best of several reviews",
+      [r("T", "repaso", 6), r("T", "repaso", 9.2), r("T", "repaso", 8)],
+      { abierto: true, mejor: 9.2 },
+    ],
     ["another test's review", [r("U", "repaso", 10)], { abierto: false, mejor: null }],
     ["no results", [], { abierto: false, mejor: null }],
   ])("%s", (_name, results, estado) => {
@@ -31,13 +35,21 @@ describe("simulacroDeTema", () => {
     ["best scores averaging 9", [9, 9.5, 8.5], { hechos: 3, total: 3, media: 9, abierto: true }],
     ["best scores averaging 8.9", [9, 9, 8.7], { hechos: 3, total: 3, media: 8.9, abierto: false }],
   ])("%s", (_name, scores, estado) => {
-    const results = [...scores.map((s, i) => r(`GC-02-bloque-${i + 1}`, "examen", s)), r("GC-02-bloque-1", "examen", 2)];
+    const results = [
+      ...scores.map((s, i) => r(`GC-02-bloque-${i + 1}`, "examen", s)),
+      r("GC-02-bloque-1", "examen", 2),
+    ];
     const got = simulacroDeTema(results, "GC-02", 3, "bloque");
     expect({ ...got, media: Math.round(got.media! * 1e9) / 1e9 }).toEqual(estado);
   });
 
   it("takes a list of ids", () => {
-    expect(simulacroDeTema([r("a", "examen", 9)], "GC-01", ["a"])).toEqual({ hechos: 1, total: 1, media: 9, abierto: true });
+    expect(simulacroDeTema([r("a", "examen", 9)], "GC-01", ["a"])).toEqual({
+      hechos: 1,
+      total: 1,
+      media: 9,
+      abierto: true,
+    });
   });
 
   it("has no mean without tests", () => {
@@ -48,10 +60,20 @@ describe("simulacroDeTema", () => {
 describe("simulacrosGenerales", () => {
   it("takes each topic's final in any mode", () => {
     const results = [r("GC-01-final", "repaso", 10), r("GC-02-final", "examen", 8), r("GC-02-final", "examen", 9)];
-    expect(simulacrosGenerales(results, ["GC-01", "GC-02"])).toEqual({ hechos: 2, total: 2, media: 9.5, abierto: true });
+    expect(simulacrosGenerales(results, ["GC-01", "GC-02"])).toEqual({
+      hechos: 2,
+      total: 2,
+      media: 9.5,
+      abierto: true,
+    });
   });
 
   it("stays closed while a topic lacks its final", () => {
-    expect(simulacrosGenerales([r("GC-01-final", "repaso", 10)], ["GC-01", "GC-02"])).toEqual({ hechos: 1, total: 2, media: null, abierto: false });
+    expect(simulacrosGenerales([r("GC-01-final", "repaso", 10)], ["GC-01", "GC-02"])).toEqual({
+      hechos: 1,
+      total: 2,
+      media: null,
+      abierto: false,
+    });
   });
 });

@@ -34,12 +34,23 @@ function porMejores(results: Resultado[], testIds: string[], filtro: (r: Resulta
  * A topic's mock exam by merit: the best exam-mode score of each of its tests, given as a list of
  * ids or as a count n ("{tema}-{tipo}-1" … "{tema}-{tipo}-n", `tipo` "test" or "bloque").
  */
-export function simulacroDeTema(results: Resultado[], temaId: string, nTests: number | string[], tipo = "test"): EstadoSimulacro {
-  const ids = Array.isArray(nTests) ? nTests : Array.from({ length: Math.max(0, Math.floor(nTests)) }, (_, i) => `${temaId}-${tipo}-${i + 1}`);
+export function simulacroDeTema(
+  results: Resultado[],
+  temaId: string,
+  nTests: number | string[],
+  tipo = "test",
+): EstadoSimulacro {
+  const ids = Array.isArray(nTests)
+    ? nTests
+    : Array.from({ length: Math.max(0, Math.floor(nTests)) }, (_, i) => `${temaId}-${tipo}-${i + 1}`);
   return porMejores(results, ids, (r) => r.mode === "examen");
 }
 
 /** The general mock exams by merit: the best score in any mode of each "{tema}-final". */
 export function simulacrosGenerales(results: Resultado[], temaIds: string[]): EstadoSimulacro {
-  return porMejores(results, temaIds.map((t) => `${t}-final`), () => true);
+  return porMejores(
+    results,
+    temaIds.map((t) => `${t}-final`),
+    () => true,
+  );
 }

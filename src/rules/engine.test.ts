@@ -47,17 +47,38 @@ describe("testsPorSubtemas", () => {
 
   it("puts units of no sub-topic in a last group «otros», drops empty groups and never mixes groups", () => {
     const [a, b, c] = [pregunta("GC-01-a-q1", "ua"), pregunta("GC-01-b-q1", "ub"), pregunta("GC-01-x-q1", "ux")];
-    const groups = testsPorSubtemas([c, b, a], [sub("GC-01-s1", ["ua"]), sub("GC-01-s2", ["uz"]), sub("GC-01-s3", ["ub"])], ["ua", "ub", "ux"]);
+    const groups = testsPorSubtemas(
+      [c, b, a],
+      [sub("GC-01-s1", ["ua"]), sub("GC-01-s2", ["uz"]), sub("GC-01-s3", ["ub"])],
+      ["ua", "ub", "ux"],
+    );
     expect(groups).toEqual([
-      { id: "GC-01-s1", nombre: "Nombre GC-01-s1", preguntas: [a], tests: [{ id: "GC-01-s1-t1", preguntas: [a], desde: "ua", hasta: "ua" }] },
-      { id: "GC-01-s3", nombre: "Nombre GC-01-s3", preguntas: [b], tests: [{ id: "GC-01-s3-t1", preguntas: [b], desde: "ub", hasta: "ub" }] },
-      { id: "otros", nombre: "Otros apartados", preguntas: [c], tests: [{ id: "otros-t1", preguntas: [c], desde: "ux", hasta: "ux" }] },
+      {
+        id: "GC-01-s1",
+        nombre: "Nombre GC-01-s1",
+        preguntas: [a],
+        tests: [{ id: "GC-01-s1-t1", preguntas: [a], desde: "ua", hasta: "ua" }],
+      },
+      {
+        id: "GC-01-s3",
+        nombre: "Nombre GC-01-s3",
+        preguntas: [b],
+        tests: [{ id: "GC-01-s3-t1", preguntas: [b], desde: "ub", hasta: "ub" }],
+      },
+      {
+        id: "otros",
+        nombre: "Otros apartados",
+        preguntas: [c],
+        tests: [{ id: "otros-t1", preguntas: [c], desde: "ux", hasta: "ux" }],
+      },
     ]);
   });
 
   it("gives a topic without sub-topic data one group «otros» only", () => {
     const groups = testsPorSubtemas(deUnidad("u1", 2), [], ["u1"]);
-    expect(groups.map((g) => [g.id, g.nombre, g.tests.map((t) => t.id)])).toEqual([["otros", "Otros apartados", ["otros-t1"]]]);
+    expect(groups.map((g) => [g.id, g.nombre, g.tests.map((t) => t.id)])).toEqual([
+      ["otros", "Otros apartados", ["otros-t1"]],
+    ]);
   });
 
   it("gives a unit listed by two sub-topics to the later one", () => {
@@ -87,9 +108,31 @@ describe("testsPorSubtemas", () => {
 
 describe("fixedTests", () => {
   it.each([
-    ["60 → 1-25, 26-50 and 36-60", 60, [[1, 25], [26, 50], [36, 60]]],
-    ["50 → two disjoint tests", 50, [[1, 25], [26, 50]]],
-    ["26 → 1-25 and 2-26", 26, [[1, 25], [2, 26]]],
+    [
+      "60 → 1-25, 26-50 and 36-60",
+      60,
+      [
+        [1, 25],
+        [26, 50],
+        [36, 60],
+      ],
+    ],
+    [
+      "50 → two disjoint tests",
+      50,
+      [
+        [1, 25],
+        [26, 50],
+      ],
+    ],
+    [
+      "26 → 1-25 and 2-26",
+      26,
+      [
+        [1, 25],
+        [2, 26],
+      ],
+    ],
     ["25 → one test", 25, [[1, 25]]],
     ["20 → one test of 20", 20, [[1, 20]]],
     ["0 → none", 0, []],
@@ -98,11 +141,17 @@ describe("fixedTests", () => {
   });
 
   it("takes a smaller size", () => {
-    expect(fixedTests(range(5), 2)).toEqual([[1, 2], [3, 4], [4, 5]]);
+    expect(fixedTests(range(5), 2)).toEqual([
+      [1, 2],
+      [3, 4],
+      [4, 5],
+    ]);
   });
 
   it.each([0, -1, 2.5])("refuses the size %s", (size) => {
-    expect(() => fixedTests(range(3), size)).toThrow(`El tamaño de un test debe ser un número entero positivo (se recibió ${size}).`);
+    expect(() => fixedTests(range(3), size)).toThrow(
+      `El tamaño de un test debe ser un número entero positivo (se recibió ${size}).`,
+    );
   });
 });
 
@@ -119,13 +168,27 @@ describe("testsPorBloques", () => {
 });
 
 describe("numBloques", () => {
-  it.each([[0, 0], [-5, 0], [1, 1], [25, 1], [26, 2], [750, 30]])("%s questions → %s tests", (n, tests) => {
+  it.each([
+    [0, 0],
+    [-5, 0],
+    [1, 1],
+    [25, 1],
+    [26, 2],
+    [750, 30],
+  ])("%s questions → %s tests", (n, tests) => {
     expect(numBloques(n)).toBe(tests);
   });
 });
 
 describe("pesoAdaptativo", () => {
-  const stat = (extra: Partial<StatRecord>): StatRecord => ({ attempts: 1, correct: 0, wrong: 0, streak: 0, due: NOW, ...extra });
+  const stat = (extra: Partial<StatRecord>): StatRecord => ({
+    attempts: 1,
+    correct: 0,
+    wrong: 0,
+    streak: 0,
+    due: NOW,
+    ...extra,
+  });
   it.each<[string, StatRecord | undefined, number]>([
     ["no record", undefined, 3],
     ["last answer wrong, also due", stat({ lastWrong: true, due: NOW - DAY }), 12],
@@ -137,7 +200,9 @@ describe("pesoAdaptativo", () => {
 });
 
 describe("selectAdaptive", () => {
-  const [unseen, failed, later, due] = ["GC-01-a-q1", "GC-01-a-q2", "GC-01-a-q3", "GC-01-a-q4"].map((id) => pregunta(id));
+  const [unseen, failed, later, due] = ["GC-01-a-q1", "GC-01-a-q2", "GC-01-a-q3", "GC-01-a-q4"].map((id) =>
+    pregunta(id),
+  );
   const stats: Record<string, StatRecord> = {
     [failed!.id]: { attempts: 1, correct: 0, wrong: 1, streak: 0, due: NOW, lastWrong: true },
     [later!.id]: { attempts: 1, correct: 1, wrong: 0, streak: 1, due: NOW + DAY, lastWrong: false },
@@ -152,12 +217,22 @@ describe("selectAdaptive", () => {
 
   it("lets a lucky draw put an unseen question first", () => {
     // unseen: −ln 0.99 / 3 = 0.0034, below failed's ln 2 / 12 = 0.058
-    expect(ids(selectAdaptive(pool, stats, 4, NOW, secuencia([0.99, 0.5, 0.5, 0.5])))).toEqual([unseen!.id, failed!.id, due!.id, later!.id]);
+    expect(ids(selectAdaptive(pool, stats, 4, NOW, secuencia([0.99, 0.5, 0.5, 0.5])))).toEqual([
+      unseen!.id,
+      failed!.id,
+      due!.id,
+      later!.id,
+    ]);
   });
 
   it("raises a zero draw to 1e-12 instead of an infinite key", () => {
     // failed with u = 0: −ln 1e-12 / 12 = 2.30, just below later's ln 2 / 0.3 = 2.31
-    expect(ids(selectAdaptive(pool, stats, 9, NOW, secuencia([0.5, 0, 0.5, 0.5])))).toEqual([due!.id, unseen!.id, failed!.id, later!.id]);
+    expect(ids(selectAdaptive(pool, stats, 9, NOW, secuencia([0.5, 0, 0.5, 0.5])))).toEqual([
+      due!.id,
+      unseen!.id,
+      failed!.id,
+      later!.id,
+    ]);
   });
 
   it("returns nothing for n ≤ 0", () => {
@@ -168,7 +243,8 @@ describe("selectAdaptive", () => {
     const random = semilla(20260315);
     let failedFirst = 0;
     const trials = 20_000;
-    for (let i = 0; i < trials; i++) if (selectAdaptive([unseen!, failed!], stats, 1, NOW, random)[0] === failed) failedFirst++;
+    for (let i = 0; i < trials; i++)
+      if (selectAdaptive([unseen!, failed!], stats, 1, NOW, random)[0] === failed) failedFirst++;
     // expected share 12 / (12 + 3) = 0.8; σ ≈ 0.003, so ±0.03 never flakes
     expect(Math.abs(failedFirst / trials - 0.8)).toBeLessThan(0.03);
   });
@@ -235,7 +311,12 @@ describe("balanced", () => {
   });
 
   it("lets other chapters fill in and never takes questions of unlisted topics", () => {
-    expect(ids(balanced(pool, topics, 10, semilla(1))).sort()).toEqual(["GC-01-a-q1", "GC-01-a-q2", "GC-02-a-q1", "GC-03-a-q1"]);
+    expect(ids(balanced(pool, topics, 10, semilla(1))).sort()).toEqual([
+      "GC-01-a-q1",
+      "GC-01-a-q2",
+      "GC-02-a-q1",
+      "GC-03-a-q1",
+    ]);
   });
 
   it("returns nothing for n = 0", () => {
@@ -245,7 +326,12 @@ describe("balanced", () => {
 
 describe("repartoProporcional", () => {
   it.each<[string, Record<string, number>, number, Record<string, number>]>([
-    ["equal remainders go by key order", { "GC-03": 1, "GC-01": 1, "GC-02": 1 }, 2, { "GC-03": 0, "GC-01": 1, "GC-02": 1 }],
+    [
+      "equal remainders go by key order",
+      { "GC-03": 1, "GC-01": 1, "GC-02": 1 },
+      2,
+      { "GC-03": 0, "GC-01": 1, "GC-02": 1 },
+    ],
     ["largest remainder first", { A: 1, B: 2 }, 10, { A: 3, B: 7 }], // 3.33 and 6.67 → 3 and 6, +1 to B
     // 1.667, 1.667 and 6.667: three equal remainders of 2/3 (which 6.667 − 6 would not equal in binary), so A and B get the 2 left
     ["equal remainders of unequal shares", { C: 4, B: 1, A: 1 }, 10, { C: 6, B: 2, A: 2 }],
@@ -272,7 +358,11 @@ describe("configOficial", () => {
     ["empty", {}, {}],
     ["fields merged one by one", { minutos: 90, reparto: { "GC-01": 2 } }, { minutos: 90, reparto: { "GC-01": 2 } }],
     ["a numeric text", { minutos: "90" as unknown as number }, { minutos: 90 }],
-    ["unreadable values keep the default", { ordinarias: -1, penalizacion: null as unknown as number, minimo: Number.NaN }, {}],
+    [
+      "unreadable values keep the default",
+      { ordinarias: -1, penalizacion: null as unknown as number, minimo: Number.NaN },
+      {},
+    ],
   ])("%s", (_name, config, changes) => {
     expect(configOficial(config)).toEqual({ ...OFICIAL_GC, ...changes });
   });
@@ -285,29 +375,44 @@ describe("simulacroOficialGC", () => {
 
   it("with a small pool returns all of it, shuffled, and at most that many scored", () => {
     // quotas by pool size over 105: GC-01 79, GC-02 26; all taken [a2 a3 a1 b1], shuffled with zeros → [a3 a1 b1 a2]
-    expect(simulacroOficialGC([...a, b1], {}, secuencia([0]))).toEqual({ preguntas: [a[2], a[0], b1, a[1]], ordinarias: 4 });
+    expect(simulacroOficialGC([...a, b1], {}, secuencia([0]))).toEqual({
+      preguntas: [a[2], a[0], b1, a[1]],
+      ordinarias: 4,
+    });
   });
 
   it("fills a topic's shortfall from the rest of the pool", () => {
     // GC-01 gives a2 a3, GC-02 only b1; the rest [a1 c1 c2] shuffled → [c1 c2 a1] gives c1;
     // [a2 a3 b1 c1] shuffled with zeros → [a3 b1 c1 a2]
     const config = { ordinarias: 3, reserva: 1, reparto: { "GC-01": 2, "GC-02": 2, total: 4 } };
-    expect(simulacroOficialGC([...a, b1, ...c], config, secuencia([0]))).toEqual({ preguntas: [a[2], b1, c[0], a[1]], ordinarias: 3 });
+    expect(simulacroOficialGC([...a, b1, ...c], config, secuencia([0]))).toEqual({
+      preguntas: [a[2], b1, c[0], a[1]],
+      ordinarias: 3,
+    });
   });
 
   it("scales a distribution whose sum differs from the number to select", () => {
     // 3:1 over 2 → 1.5 and 0.5 → 1 and 0, the tie goes to GC-01 → 2 and 0
     const config = { ordinarias: 2, reserva: 0, reparto: { "GC-01": 3, "GC-02": "1" } };
-    expect(simulacroOficialGC([a[0]!, a[1]!, b1], config, secuencia([0]))).toEqual({ preguntas: [a[0], a[1]], ordinarias: 2 });
+    expect(simulacroOficialGC([a[0]!, a[1]!, b1], config, secuencia([0]))).toEqual({
+      preguntas: [a[0], a[1]],
+      ordinarias: 2,
+    });
   });
 
   it("with the shipped file takes each topic's listed number, 100 scored and 5 reserve", () => {
-    const pool: Question[] = range(25).flatMap((t) => range(15).map((i) => pregunta(`GC-${String(t).padStart(2, "0")}-u-q${i}`)));
+    const pool: Question[] = range(25).flatMap((t) =>
+      range(15).map((i) => pregunta(`GC-${String(t).padStart(2, "0")}-u-q${i}`)),
+    );
     const { preguntas, ordinarias } = simulacroOficialGC(pool, reparto, semilla(3));
     const porTema: Record<string, number> = {};
     for (const q of preguntas) porTema[q.topic] = (porTema[q.topic] ?? 0) + 1;
     const { total: _total, ...esperado } = reparto.reparto;
-    expect({ porTema, ordinarias, distintas: new Set(preguntas).size }).toEqual({ porTema: esperado, ordinarias: 100, distintas: 105 });
+    expect({ porTema, ordinarias, distintas: new Set(preguntas).size }).toEqual({
+      porTema: esperado,
+      ordinarias: 100,
+      distintas: 105,
+    });
   });
 });
 
@@ -363,16 +468,42 @@ describe("updateStat", () => {
   const first = updateStat(undefined, true, t0);
 
   it("records a first correct answer", () => {
-    expect(first).toEqual({ attempts: 1, correct: 1, wrong: 0, streak: 1, due: t0 + DAY, lastSuccess: t0, lastWrong: false, last: t0 });
+    expect(first).toEqual({
+      attempts: 1,
+      correct: 1,
+      wrong: 0,
+      streak: 1,
+      due: t0 + DAY,
+      lastSuccess: t0,
+      lastWrong: false,
+      last: t0,
+    });
   });
 
   it("records a first wrong answer", () => {
-    expect(updateStat(undefined, false, t0)).toEqual({ attempts: 1, correct: 0, wrong: 1, streak: 0, due: t0, lastWrong: true, last: t0 });
+    expect(updateStat(undefined, false, t0)).toEqual({
+      attempts: 1,
+      correct: 0,
+      wrong: 1,
+      streak: 0,
+      due: t0,
+      lastWrong: true,
+      last: t0,
+    });
   });
 
   it("keeps the streak for a second success within 24 hours but moves due", () => {
     const t = t0 + 2 * 3600_000;
-    expect(updateStat(first, true, t)).toEqual({ attempts: 2, correct: 2, wrong: 0, streak: 1, due: t + DAY, lastSuccess: t0, lastWrong: false, last: t });
+    expect(updateStat(first, true, t)).toEqual({
+      attempts: 2,
+      correct: 2,
+      wrong: 0,
+      streak: 1,
+      due: t + DAY,
+      lastSuccess: t0,
+      lastWrong: false,
+      last: t,
+    });
   });
 
   it.each([
@@ -384,9 +515,34 @@ describe("updateStat", () => {
     expect([next.streak, next.due]).toEqual([streak, t0 + gap + days * DAY]);
   });
 
-  it.each([[1, 1], [2, 3], [3, 7], [4, 14], [5, 30], [6, 60], [7, 60], [12, 60]])("streak %s schedules %s days", (streak, days) => {
-    const old: StatRecord = { attempts: 9, correct: 9, wrong: 0, streak: streak - 1, due: 0, lastSuccess: t0 - 2 * DAY, lastWrong: false };
-    expect(updateStat(old, true, t0)).toEqual({ ...old, attempts: 10, correct: 10, streak, due: t0 + days * DAY, lastSuccess: t0, last: t0 });
+  it.each([
+    [1, 1],
+    [2, 3],
+    [3, 7],
+    [4, 14],
+    [5, 30],
+    [6, 60],
+    [7, 60],
+    [12, 60],
+  ])("streak %s schedules %s days", (streak, days) => {
+    const old: StatRecord = {
+      attempts: 9,
+      correct: 9,
+      wrong: 0,
+      streak: streak - 1,
+      due: 0,
+      lastSuccess: t0 - 2 * DAY,
+      lastWrong: false,
+    };
+    expect(updateStat(old, true, t0)).toEqual({
+      ...old,
+      attempts: 10,
+      correct: 10,
+      streak,
+      due: t0 + days * DAY,
+      lastSuccess: t0,
+      last: t0,
+    });
   });
 
   it("schedules 60 days for every success after six on six separate days", () => {
@@ -400,9 +556,27 @@ describe("updateStat", () => {
   });
 
   it("resets the streak on a wrong answer, keeps lastSuccess, and a success minutes later starts again", () => {
-    const old: StatRecord = { attempts: 4, correct: 4, wrong: 0, streak: 4, due: t0 + 14 * DAY, lastSuccess: t0 - 1000, lastWrong: false, last: t0 - 1000 };
+    const old: StatRecord = {
+      attempts: 4,
+      correct: 4,
+      wrong: 0,
+      streak: 4,
+      due: t0 + 14 * DAY,
+      lastSuccess: t0 - 1000,
+      lastWrong: false,
+      last: t0 - 1000,
+    };
     const wrong = updateStat(old, false, t0);
-    expect(wrong).toEqual({ attempts: 5, correct: 4, wrong: 1, streak: 0, due: t0, lastSuccess: t0 - 1000, lastWrong: true, last: t0 });
+    expect(wrong).toEqual({
+      attempts: 5,
+      correct: 4,
+      wrong: 1,
+      streak: 0,
+      due: t0,
+      lastSuccess: t0 - 1000,
+      lastWrong: true,
+      last: t0,
+    });
     const again = updateStat(wrong, true, t0 + 60_000);
     expect([again.streak, again.due, again.lastSuccess]).toEqual([1, t0 + 60_000 + DAY, t0 + 60_000]);
   });
@@ -410,12 +584,29 @@ describe("updateStat", () => {
   it("keeps fields of its own that a card record adds, and leaves the old record alone", () => {
     const old = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: t0, lastWrong: true, ease: 2.5 };
     const copy = { ...old };
-    expect(updateStat(old, true, t0)).toEqual({ ...old, attempts: 2, correct: 1, streak: 1, due: t0 + DAY, lastSuccess: t0, lastWrong: false, last: t0 });
+    expect(updateStat(old, true, t0)).toEqual({
+      ...old,
+      attempts: 2,
+      correct: 1,
+      streak: 1,
+      due: t0 + DAY,
+      lastSuccess: t0,
+      lastWrong: false,
+      last: t0,
+    });
     expect(old).toEqual(copy);
   });
 
   it("reads unreadable counts of an old record as 0", () => {
     const old = { attempts: "x", correct: null } as unknown as StatRecord;
-    expect(updateStat(old, false, t0)).toEqual({ attempts: 1, correct: 0, wrong: 1, streak: 0, due: t0, lastWrong: true, last: t0 });
+    expect(updateStat(old, false, t0)).toEqual({
+      attempts: 1,
+      correct: 0,
+      wrong: 1,
+      streak: 0,
+      due: t0,
+      lastWrong: true,
+      last: t0,
+    });
   });
 });

@@ -76,7 +76,10 @@ export function testsPorSubtemas(pool: Question[], subtemas: Subtema[], ordenUni
     .filter((g) => g.preguntas.length > 0)
     .map((g) => {
       const preguntas = porOrdenDeUnidad(g.preguntas, ordenUnidades);
-      const tests = cortar(preguntas, TEST_TAM).map((slice, i): TestFijo => ({ id: `${g.id}-t${i + 1}`, ...conUnidades(slice) }));
+      const tests = cortar(preguntas, TEST_TAM).map((slice, i): TestFijo => ({
+        id: `${g.id}-t${i + 1}`,
+        ...conUnidades(slice),
+      }));
       return { ...g, preguntas, tests };
     });
 }
@@ -91,7 +94,8 @@ function conUnidades(preguntas: Question[]): TestBloque {
  * the pool's final `size` questions instead (overlapping the one before). 60 → 1-25, 26-50, 36-60.
  */
 export function fixedTests<T>(pool: T[], size = TEST_TAM): T[][] {
-  if (!Number.isInteger(size) || size < 1) throw new RangeError(`El tamaño de un test debe ser un número entero positivo (se recibió ${size}).`);
+  if (!Number.isInteger(size) || size < 1)
+    throw new RangeError(`El tamaño de un test debe ser un número entero positivo (se recibió ${size}).`);
   const slices = cortar(pool, size);
   const last = slices.length - 1;
   if (last >= 0 && slices[last]!.length < size && pool.length >= size) slices[last] = pool.slice(-size);
@@ -169,7 +173,12 @@ export function balanced(
 ): Question[] {
   const capituloDe = new Map(topics.map((t) => [t.id, t.chapter]));
   const capitulos = [...new Set(topics.map((t) => t.chapter))];
-  const grupos = capitulos.map((c) => shuffle(pool.filter((q) => capituloDe.get(q.topic) === c), random));
+  const grupos = capitulos.map((c) =>
+    shuffle(
+      pool.filter((q) => capituloDe.get(q.topic) === c),
+      random,
+    ),
+  );
   const taken: Question[] = [];
   while (taken.length < n && grupos.some((g) => g.length > 0)) {
     for (const g of grupos) {
@@ -215,7 +224,10 @@ export function configOficial(config: Partial<ConfigOficial> = {}): ConfigOficia
   const merged: ConfigOficial = { ...OFICIAL_GC, ...config };
   for (const key of ["ordinarias", "reserva", "minutos", "penalizacion", "minimo"] as const) {
     const value = Number(config[key]);
-    merged[key] = config[key] !== undefined && config[key] !== null && Number.isFinite(value) && value >= 0 ? value : OFICIAL_GC[key];
+    merged[key] =
+      config[key] !== undefined && config[key] !== null && Number.isFinite(value) && value >= 0
+        ? value
+        : OFICIAL_GC[key];
   }
   return merged;
 }
@@ -235,7 +247,11 @@ function pesosOficiales(reparto: ConfigOficial["reparto"], porTema: Map<string, 
  * each topic's quota drawn at random, the shortfall filled from the rest of the pool, all shuffled.
  * `ordinarias` = min(configured, selected).
  */
-export function simulacroOficialGC(pool: Question[], config: Partial<ConfigOficial> = {}, random: Random = Math.random): SeleccionOficial {
+export function simulacroOficialGC(
+  pool: Question[],
+  config: Partial<ConfigOficial> = {},
+  random: Random = Math.random,
+): SeleccionOficial {
   const cfg = configOficial(config);
   const total = Math.floor(cfg.ordinarias + cfg.reserva);
   const porTema = new Map<string, Question[]>();
@@ -250,7 +266,10 @@ export function simulacroOficialGC(pool: Question[], config: Partial<ConfigOfici
     const qs = porTema.get(topic);
     if (cuota > 0 && qs) for (const q of shuffle(qs, random).slice(0, cuota)) taken.add(q);
   }
-  const resto = shuffle(pool.filter((q) => !taken.has(q)), random);
+  const resto = shuffle(
+    pool.filter((q) => !taken.has(q)),
+    random,
+  );
   const preguntas = shuffle([...taken, ...resto.slice(0, Math.max(0, total - taken.size))], random).slice(0, total);
   return { preguntas, ordinarias: Math.min(cfg.ordinarias, preguntas.length) };
 }
@@ -269,12 +288,21 @@ export function passed(correct: number, total: number): boolean {
 }
 
 /** Official grade Px = 100 ÷ ordinarias × (aciertos − errores × penalizacion); may be negative; 0 without scored questions. */
-export function notaOficialGC(aciertos: number, errores: number, ordinarias = OFICIAL_GC.ordinarias, penalizacion = OFICIAL_GC.penalizacion): number {
+export function notaOficialGC(
+  aciertos: number,
+  errores: number,
+  ordinarias = OFICIAL_GC.ordinarias,
+  penalizacion = OFICIAL_GC.penalizacion,
+): number {
   return ordinarias > 0 ? (100 * (aciertos - errores * penalizacion)) / ordinarias : 0;
 }
 
 /** Status of one item: "pending"/"blank" without answer, "answered" before check or reveal, else "correct"/"wrong". */
-export function questionStatus(item: Pick<Item, "answer" | "checked">, question: Pick<Question, "answer">, reveal = false): QuestionStatus {
+export function questionStatus(
+  item: Pick<Item, "answer" | "checked">,
+  question: Pick<Question, "answer">,
+  reveal = false,
+): QuestionStatus {
   if (item.answer === null || item.answer === undefined) return reveal ? "blank" : "pending";
   if (!reveal && !item.checked) return "answered";
   return item.answer === question.answer ? "correct" : "wrong";
@@ -285,7 +313,11 @@ export function questionStatus(item: Pick<Item, "answer" | "checked">, question:
  * was 0, had no lastSuccess or ≥ 1 DAY passed since it, due = now + interval(streak). Wrong or blank:
  * +1 wrong, streak 0, due = now. Always +1 attempts and last = now.
  */
-export function updateStat<T extends Partial<StatRecord>>(old: T | null | undefined, ok: boolean, now: number = Date.now()): T & StatRecord {
+export function updateStat<T extends Partial<StatRecord>>(
+  old: T | null | undefined,
+  ok: boolean,
+  now: number = Date.now(),
+): T & StatRecord {
   const stat = normalizeStat(old);
   stat.attempts += 1;
   stat.last = now;

@@ -7,27 +7,59 @@ import type { NivelAprendizaje, NivelTema, StatRecord } from "./types";
 
 const acierto: StatRecord = { attempts: 1, correct: 1, wrong: 0, streak: 1, due: 0, lastWrong: false };
 const fallo: StatRecord = { attempts: 2, correct: 1, wrong: 1, streak: 0, due: 0, lastWrong: true };
-const tema = (total: number, acertadas: number, falladas = 0): NivelTema => ({ total, acertadas, falladas, porcentaje: porcentajeEntero(acertadas, total) });
+const tema = (total: number, acertadas: number, falladas = 0): NivelTema => ({
+  total,
+  acertadas,
+  falladas,
+  porcentaje: porcentajeEntero(acertadas, total),
+});
 /** A level record with the given overall percentage and topics. */
-const nivel = (porcentaje: number, temas: Record<string, NivelTema> = {}): NivelAprendizaje => ({ total: 100, acertadas: porcentaje, falladas: 0, sinHacer: 100 - porcentaje, porcentaje, temas });
+const nivel = (porcentaje: number, temas: Record<string, NivelTema> = {}): NivelAprendizaje => ({
+  total: 100,
+  acertadas: porcentaje,
+  falladas: 0,
+  sinHacer: 100 - porcentaje,
+  porcentaje,
+  temas,
+});
 
 describe("constants", () => {
   it("hold the readiness criteria and five stages from the highest", () => {
     expect([CRITERIOS, ETAPAS.map((e) => [e.desde, e.nombre])]).toEqual([
       { global: 85, tema: 70, media: 8, examenes: 5 },
-      [[85, "Preparado"], [70, "Avanzado"], [50, "Intermedio"], [25, "Básico"], [0, "Inicial"]],
+      [
+        [85, "Preparado"],
+        [70, "Avanzado"],
+        [50, "Intermedio"],
+        [25, "Básico"],
+        [0, "Inicial"],
+      ],
     ]);
   });
 });
 
 describe("porcentajeEntero", () => {
-  it.each([[2, 3, 66], [1, 3, 33], [85, 100, 85], [999, 1000, 99], [1, 1000, 0], [5, 5, 100], [0, 0, 0]])("%s of %s → %s %", (part, whole, p) => {
+  it.each([
+    [2, 3, 66],
+    [1, 3, 33],
+    [85, 100, 85],
+    [999, 1000, 99],
+    [1, 1000, 0],
+    [5, 5, 100],
+    [0, 0, 0],
+  ])("%s of %s → %s %", (part, whole, p) => {
     expect(porcentajeEntero(part, whole)).toBe(p);
   });
 });
 
 describe("nivelAprendizaje", () => {
-  const qs = [pregunta("GC-02-a-q1"), pregunta("GC-01-a-q1"), pregunta("GC-01-a-q2"), pregunta("GC-01-a-q3"), pregunta("GC-01-a-q4")];
+  const qs = [
+    pregunta("GC-02-a-q1"),
+    pregunta("GC-01-a-q1"),
+    pregunta("GC-01-a-q2"),
+    pregunta("GC-01-a-q3"),
+    pregunta("GC-01-a-q4"),
+  ];
 
   it("counts correct and failed last answers overall and per topic", () => {
     const stats = {
@@ -44,7 +76,10 @@ describe("nivelAprendizaje", () => {
       falladas: 1,
       sinHacer: 2,
       porcentaje: 40,
-      temas: { "GC-02": { total: 1, acertadas: 1, falladas: 0, porcentaje: 100 }, "GC-01": { total: 4, acertadas: 1, falladas: 1, porcentaje: 25 } },
+      temas: {
+        "GC-02": { total: 1, acertadas: 1, falladas: 0, porcentaje: 100 },
+        "GC-01": { total: 4, acertadas: 1, falladas: 1, porcentaje: 25 },
+      },
     });
     expect(Object.keys(level.temas)).toEqual(["GC-02", "GC-01"]);
   });
@@ -55,12 +90,25 @@ describe("nivelAprendizaje", () => {
     const state = {
       stats: { [q!.id]: updateStat(undefined, true, now - 86_400_000) },
       history: [],
-      active: { status: "in_progress" as const, id: "x", testId: "GC-01-final", label: "", mode: "examen" as const, started: now - 60_000, deadline: now + 60_000, index: 0, items: [{ id: q!.id, order: [0, 1, 2, 3], answer: null, checked: false }], repeated: false },
+      active: {
+        status: "in_progress" as const,
+        id: "x",
+        testId: "GC-01-final",
+        label: "",
+        mode: "examen" as const,
+        started: now - 60_000,
+        deadline: now + 60_000,
+        index: 0,
+        items: [{ id: q!.id, order: [0, 1, 2, 3], answer: null, checked: false }],
+        repeated: false,
+      },
     };
     const before = nivelAprendizaje([q!], state.stats);
     completeAttempt(state, new Map([[q!.id, q!]]), now);
     const after = nivelAprendizaje([q!], state.stats);
-    expect([before.acertadas, before.falladas, after.acertadas, after.falladas, after.porcentaje]).toEqual([1, 0, 0, 1, 0]);
+    expect([before.acertadas, before.falladas, after.acertadas, after.falladas, after.porcentaje]).toEqual([
+      1, 0, 0, 1, 0,
+    ]);
   });
 
   it("rounds 2 of 3 down to 66 %", () => {
@@ -77,31 +125,58 @@ describe("nivelAprendizaje", () => {
       falladas: 0,
       sinHacer: 900,
       porcentaje: 10,
-      temas: { "GC-01": { total: 600, acertadas: 100, falladas: 0, porcentaje: 16 }, "GC-03": { total: 400, acertadas: 0, falladas: 0, porcentaje: 0 } },
+      temas: {
+        "GC-01": { total: 600, acertadas: 100, falladas: 0, porcentaje: 16 },
+        "GC-03": { total: 400, acertadas: 0, falladas: 0, porcentaje: 0 },
+      },
     });
     expect(Object.keys(level.temas)).toEqual(["GC-01", "GC-03"]);
   });
 
   it("never lowers a count by a smaller given total", () => {
     const level = nivelAprendizaje(qs.slice(0, 1), { "GC-02-a-q1": acierto }, { total: 0, porTema: { "GC-02": 0 } });
-    expect([level.total, level.temas["GC-02"], level.porcentaje]).toEqual([1, { total: 1, acertadas: 1, falladas: 0, porcentaje: 100 }, 100]);
+    expect([level.total, level.temas["GC-02"], level.porcentaje]).toEqual([
+      1,
+      { total: 1, acertadas: 1, falladas: 0, porcentaje: 100 },
+      100,
+    ]);
   });
 
   it("gives 0 % over an empty bank", () => {
-    expect(nivelAprendizaje([], {})).toEqual({ total: 0, acertadas: 0, falladas: 0, sinHacer: 0, porcentaje: 0, temas: {} });
+    expect(nivelAprendizaje([], {})).toEqual({
+      total: 0,
+      acertadas: 0,
+      falladas: 0,
+      sinHacer: 0,
+      porcentaje: 0,
+      temas: {},
+    });
   });
 });
 
 describe("etapa", () => {
-  it.each([[100, "Preparado"], [85, "Preparado"], [84, "Avanzado"], [70, "Avanzado"], [69, "Intermedio"], [50, "Intermedio"], [49, "Básico"], [25, "Básico"], [24, "Inicial"], [0, "Inicial"], [-1, "Inicial"]])(
-    "%s % → %s",
-    (p, nombre) => {
-      expect(etapa(p).nombre).toBe(nombre);
-    },
-  );
+  it.each([
+    [100, "Preparado"],
+    [85, "Preparado"],
+    [84, "Avanzado"],
+    [70, "Avanzado"],
+    [69, "Intermedio"],
+    [50, "Intermedio"],
+    [49, "Básico"],
+    [25, "Básico"],
+    [24, "Inicial"],
+    [0, "Inicial"],
+    [-1, "Inicial"],
+  ])("%s % → %s", (p, nombre) => {
+    expect(etapa(p).nombre).toBe(nombre);
+  });
 
   it("returns the whole stage record", () => {
-    expect(etapa(0)).toEqual({ desde: 0, nombre: "Inicial", texto: "Acabas de empezar. Cada pregunta que aciertes suma a tu progreso." });
+    expect(etapa(0)).toEqual({
+      desde: 0,
+      nombre: "Inicial",
+      texto: "Acabas de empezar. Cada pregunta que aciertes suma a tu progreso.",
+    });
   });
 });
 
@@ -130,16 +205,28 @@ describe("preparacion", () => {
     ["no scores", [], false, "Aún no has hecho ninguno", null],
   ])("exam check with %s", (_name, scores, ok, dato, media) => {
     const verdict = preparacion(nivel(90, fuertes), scores);
-    expect([verdict.checks[2]!.ok, verdict.checks[2]!.dato, verdict.media === null ? null : Math.round(verdict.media * 100) / 100]).toEqual([ok, dato, media]);
+    expect([
+      verdict.checks[2]!.ok,
+      verdict.checks[2]!.dato,
+      verdict.media === null ? null : Math.round(verdict.media * 100) / 100,
+    ]).toEqual([ok, dato, media]);
   });
 
   it.each<[string, Record<string, NivelTema>, string[], string]>([
     ["a topic at exactly 70 % is not weak", { "GC-01": tema(10, 7) }, [], "Ningún tema por debajo"],
     ["one topic at 69 %", { "GC-01": tema(100, 69), "GC-02": tema(10, 10) }, ["GC-01"], "1 tema por debajo"],
-    ["an untouched topic is weak, an empty one is not", { "GC-01": tema(100, 69), "GC-02": tema(5, 0, 0), "GC-03": tema(0, 0) }, ["GC-01", "GC-02"], "2 temas por debajo"],
+    [
+      "an untouched topic is weak, an empty one is not",
+      { "GC-01": tema(100, 69), "GC-02": tema(5, 0, 0), "GC-03": tema(0, 0) },
+      ["GC-01", "GC-02"],
+      "2 temas por debajo",
+    ],
   ])("%s", (_name, temas, flojos, dato) => {
     const verdict = preparacion(nivel(90, temas), []);
-    expect([verdict.flojos, verdict.checks[1]]).toEqual([flojos, { ok: flojos.length === 0, texto: "Todos los temas por encima del 70 %", dato }]);
+    expect([verdict.flojos, verdict.checks[1]]).toEqual([
+      flojos,
+      { ok: flojos.length === 0, texto: "Todos los temas por encima del 70 %", dato },
+    ]);
   });
 
   it.each<[string, number, Record<string, NivelTema>, number[], number, string]>([

@@ -1,13 +1,38 @@
 // The learning level: the share of the bank whose last answer was correct, its stage and the
 // readiness verdict "¿vas preparado?".
-import type { CheckPreparacion, Etapa, NivelAprendizaje, NivelTema, Preparacion, Question, Stats, TotalesBanco } from "./types";
+import type {
+  CheckPreparacion,
+  Etapa,
+  NivelAprendizaje,
+  NivelTema,
+  Preparacion,
+  Question,
+  Stats,
+  TotalesBanco,
+} from "./types";
 
 /** Stages from the highest; a percentage belongs to the first whose `desde` it reaches. */
 export const ETAPAS: readonly Etapa[] = [
-  { desde: 85, nombre: "Preparado", texto: "Dominas la gran mayoría del temario. Mantén el nivel con repasos y simulacros." },
-  { desde: 70, nombre: "Avanzado", texto: "Buen nivel. Cierra los temas más flojos para llegar con seguridad al examen." },
-  { desde: 50, nombre: "Intermedio", texto: "Ya aciertas la mitad del temario. Sigue avanzando tema a tema y recupera tus fallos." },
-  { desde: 25, nombre: "Básico", texto: "Estás construyendo la base. Completa los tests de cada tema antes de pasar a simulacros." },
+  {
+    desde: 85,
+    nombre: "Preparado",
+    texto: "Dominas la gran mayoría del temario. Mantén el nivel con repasos y simulacros.",
+  },
+  {
+    desde: 70,
+    nombre: "Avanzado",
+    texto: "Buen nivel. Cierra los temas más flojos para llegar con seguridad al examen.",
+  },
+  {
+    desde: 50,
+    nombre: "Intermedio",
+    texto: "Ya aciertas la mitad del temario. Sigue avanzando tema a tema y recupera tus fallos.",
+  },
+  {
+    desde: 25,
+    nombre: "Básico",
+    texto: "Estás construyendo la base. Completa los tests de cada tema antes de pasar a simulacros.",
+  },
   { desde: 0, nombre: "Inicial", texto: "Acabas de empezar. Cada pregunta que aciertes suma a tu progreso." },
 ];
 
@@ -52,7 +77,14 @@ export function nivelAprendizaje(preguntas: Question[], stats: Stats, totales: T
   }
   for (const tema of Object.values(temas)) tema.porcentaje = porcentajeEntero(tema.acertadas, tema.total);
   const total = Math.max(cantidad(totales.total), preguntas.length);
-  return { total, acertadas, falladas, sinHacer: Math.max(0, total - acertadas - falladas), porcentaje: porcentajeEntero(acertadas, total), temas };
+  return {
+    total,
+    acertadas,
+    falladas,
+    sinHacer: Math.max(0, total - acertadas - falladas),
+    porcentaje: porcentajeEntero(acertadas, total),
+    temas,
+  };
 }
 
 /** The stage of a percentage; below 0 or unreadable is "Inicial". */
@@ -75,8 +107,16 @@ export function preparacion(nivel: NivelAprendizaje, scores: number[]): Preparac
     .map(([id]) => id);
   const k = flojos.length;
   const checks: CheckPreparacion[] = [
-    { ok: nivel.porcentaje >= CRITERIOS.global, texto: `Progreso de aprendizaje de al menos el ${CRITERIOS.global} %`, dato: `Tienes el ${nivel.porcentaje} %` },
-    { ok: k === 0, texto: `Todos los temas por encima del ${CRITERIOS.tema} %`, dato: k === 0 ? "Ningún tema por debajo" : `${k} ${k === 1 ? "tema" : "temas"} por debajo` },
+    {
+      ok: nivel.porcentaje >= CRITERIOS.global,
+      texto: `Progreso de aprendizaje de al menos el ${CRITERIOS.global} %`,
+      dato: `Tienes el ${nivel.porcentaje} %`,
+    },
+    {
+      ok: k === 0,
+      texto: `Todos los temas por encima del ${CRITERIOS.tema} %`,
+      dato: k === 0 ? "Ningún tema por debajo" : `${k} ${k === 1 ? "tema" : "temas"} por debajo`,
+    },
     {
       ok: media !== null && ultimas.length >= CRITERIOS.examenes && media >= CRITERIOS.media,
       texto: `Media de ${CRITERIOS.media} o más en tus últimos ${CRITERIOS.examenes} exámenes o simulacros`,

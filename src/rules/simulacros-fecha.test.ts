@@ -46,7 +46,11 @@ describe("hoyEnMadrid", () => {
     try {
       // 22:30 of 3 May in UTC, 18:30 of 3 May in New York (UTC−4), 00:30 of 4 May in Madrid
       const instant = Date.parse("2026-05-03T22:30:00Z");
-      expect([new Date(instant).getTimezoneOffset(), new Date(instant).getDate(), hoyEnMadrid(instant)]).toEqual([240, 3, "2026-05-04"]);
+      expect([new Date(instant).getTimezoneOffset(), new Date(instant).getDate(), hoyEnMadrid(instant)]).toEqual([
+        240,
+        3,
+        "2026-05-04",
+      ]);
     } finally {
       if (zona === undefined) delete process.env.TZ;
       else process.env.TZ = zona;
@@ -94,9 +98,39 @@ describe("esFechaIso and fechaLarga", () => {
 describe("ventanaSimulacros", () => {
   const junio = [call("2026-06-03")];
   it.each<[string, Convocatoria[], string, VentanaSimulacros]>([
-    ["the day before the opening", junio, "2026-05-03", { abierto: false, examen: "2026-06-03", apertura: "2026-05-04", convocatoria: { titulo: "Convocatoria 2026-06-03", url: "https://boe.example/2026-06-03" } }],
-    ["the opening day", junio, "2026-05-04", { abierto: true, examen: "2026-06-03", apertura: "2026-05-04", convocatoria: { titulo: "Convocatoria 2026-06-03", url: "https://boe.example/2026-06-03" } }],
-    ["the exam day", junio, "2026-06-03", { abierto: true, examen: "2026-06-03", apertura: "2026-05-04", convocatoria: { titulo: "Convocatoria 2026-06-03", url: "https://boe.example/2026-06-03" } }],
+    [
+      "the day before the opening",
+      junio,
+      "2026-05-03",
+      {
+        abierto: false,
+        examen: "2026-06-03",
+        apertura: "2026-05-04",
+        convocatoria: { titulo: "Convocatoria 2026-06-03", url: "https://boe.example/2026-06-03" },
+      },
+    ],
+    [
+      "the opening day",
+      junio,
+      "2026-05-04",
+      {
+        abierto: true,
+        examen: "2026-06-03",
+        apertura: "2026-05-04",
+        convocatoria: { titulo: "Convocatoria 2026-06-03", url: "https://boe.example/2026-06-03" },
+      },
+    ],
+    [
+      "the exam day",
+      junio,
+      "2026-06-03",
+      {
+        abierto: true,
+        examen: "2026-06-03",
+        apertura: "2026-05-04",
+        convocatoria: { titulo: "Convocatoria 2026-06-03", url: "https://boe.example/2026-06-03" },
+      },
+    ],
     ["the day after the exam", junio, "2026-06-04", cerrada],
     ["no calls", [], "2026-06-04", cerrada],
   ])("%s", (_name, calls, hoy, ventana) => {
@@ -119,7 +153,11 @@ describe("ventanaSimulacros", () => {
       apertura: "2026-03-11",
       convocatoria: { titulo: "Convocatoria 2026-04-10", url: "https://boe.example/2026-04-10" },
     });
-    expect(ventanaSimulacros(calls, "2026-04-11")).toMatchObject({ abierto: false, examen: "2026-06-03", apertura: "2026-05-04" });
+    expect(ventanaSimulacros(calls, "2026-04-11")).toMatchObject({
+      abierto: false,
+      examen: "2026-06-03",
+      apertura: "2026-05-04",
+    });
   });
 
   it.each([
@@ -138,7 +176,12 @@ describe("ventanaSimulacros", () => {
       null,
       { examen: { fecha: "2026-06-03", fechaFin: "2026-06-01" } },
     ] as Convocatoria[];
-    expect(ventanaSimulacros(calls, "2026-06-02")).toEqual({ abierto: true, examen: "2026-06-03", apertura: "2026-05-04", convocatoria: { titulo: "", url: "" } });
+    expect(ventanaSimulacros(calls, "2026-06-02")).toEqual({
+      abierto: true,
+      examen: "2026-06-03",
+      apertura: "2026-05-04",
+      convocatoria: { titulo: "", url: "" },
+    });
     expect(ventanaSimulacros(calls, "2026-06-04")).toEqual(cerrada);
   });
 
@@ -159,10 +202,26 @@ describe("ventanaSimulacros", () => {
 describe("avisoSimulacros", () => {
   it.each<[string, VentanaSimulacros | null, string]>([
     ["not yet computed", null, "Comprobando la fecha del examen…"],
-    ["no connection", { ...cerrada, sinConexion: true }, "Se abren un mes antes del examen. No se ha podido comprobar la fecha: revisa tu conexión"],
-    ["open", { abierto: true, examen: "2026-06-03", apertura: "2026-05-04" }, "Abiertos hasta el examen del 3 de junio de 2026"],
-    ["closed with a date", ventanaSimulacros([call("2026-06-03"), call("2026-04-10")], "2026-03-01"), "Se abren el 11 de marzo de 2026, un mes antes del examen (10 de abril de 2026)"],
-    ["closed without a date", cerrada, "Se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial"],
+    [
+      "no connection",
+      { ...cerrada, sinConexion: true },
+      "Se abren un mes antes del examen. No se ha podido comprobar la fecha: revisa tu conexión",
+    ],
+    [
+      "open",
+      { abierto: true, examen: "2026-06-03", apertura: "2026-05-04" },
+      "Abiertos hasta el examen del 3 de junio de 2026",
+    ],
+    [
+      "closed with a date",
+      ventanaSimulacros([call("2026-06-03"), call("2026-04-10")], "2026-03-01"),
+      "Se abren el 11 de marzo de 2026, un mes antes del examen (10 de abril de 2026)",
+    ],
+    [
+      "closed without a date",
+      cerrada,
+      "Se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial",
+    ],
   ])("%s", (_name, ventana, aviso) => {
     expect(avisoSimulacros(ventana)).toBe(aviso);
   });
@@ -182,7 +241,11 @@ describe("cargarVentana", () => {
     const urls: string[] = [];
     const f = async (url: string) => {
       urls.push(url);
-      return { ok: status >= 200 && status < 300, status, json: async () => (typeof body === "string" ? JSON.parse(body) : body) };
+      return {
+        ok: status >= 200 && status < 300,
+        status,
+        json: async () => (typeof body === "string" ? JSON.parse(body) : body),
+      };
     };
     return Object.assign(f, { urls });
   };
@@ -195,7 +258,9 @@ describe("cargarVentana", () => {
   it("requests the list with its query, stores it and computes the window", async () => {
     const storage = memoria();
     const fetch = responde(200, { convocatorias: LISTA, extra: 1 });
-    expect(await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch, storage, hoy: HOY })).toEqual(abierta);
+    expect(await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch, storage, hoy: HOY })).toEqual(
+      abierta,
+    );
     expect(fetch.urls).toEqual([`${URL}?modalidad=guardia-civil&ejercito=&limite=10`]);
     expect(storage.datos).toEqual({ "qv-simulacros-guardia-civil-": JSON.stringify(LISTA) });
   });
@@ -204,18 +269,26 @@ describe("cargarVentana", () => {
     const storage = memoria();
     const fetch = responde(200, { convocatorias: [] });
     await cargarVentana({ modalidad: "a b", ejercito: "t&c", url: URL }, { fetch, storage, hoy: HOY });
-    expect([fetch.urls, Object.keys(storage.datos)]).toEqual([[`${URL}?modalidad=a%20b&ejercito=t%26c&limite=10`], ["qv-simulacros-a b-t&c"]]);
+    expect([fetch.urls, Object.keys(storage.datos)]).toEqual([
+      [`${URL}?modalidad=a%20b&ejercito=t%26c&limite=10`],
+      ["qv-simulacros-a b-t&c"],
+    ]);
   });
 
   it("reads an answer without calls as an empty list, and stores it", async () => {
     const storage = memoria({ [clave]: JSON.stringify(LISTA) });
-    expect(await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch: responde(200, {}), storage, hoy: HOY })).toEqual(cerrada);
+    expect(
+      await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch: responde(200, {}), storage, hoy: HOY }),
+    ).toEqual(cerrada);
     expect(storage.datos[clave]).toBe("[]");
   });
 
   it("reads 404 as no date published, without the copy and without storing", async () => {
     const storage = memoria({ [clave]: JSON.stringify(LISTA) });
-    const ventana = await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch: responde(404, "no es JSON"), storage, hoy: HOY });
+    const ventana = await cargarVentana(
+      { modalidad: "guardia-civil", url: URL },
+      { fetch: responde(404, "no es JSON"), storage, hoy: HOY },
+    );
     expect([ventana, avisoSimulacros(ventana), storage.datos[clave]]).toEqual([
       cerrada,
       "Se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial",
@@ -232,7 +305,9 @@ describe("cargarVentana", () => {
     ["a body that is not JSON", responde(200, "<html>")],
   ])("falls back to the stored copy on %s", async (_name, fetch) => {
     const storage = memoria({ [clave]: JSON.stringify(LISTA) });
-    expect(await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch, storage, hoy: HOY })).toEqual(abierta);
+    expect(await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch, storage, hoy: HOY })).toEqual(
+      abierta,
+    );
   });
 
   it.each<[string, Record<string, string>]>([
@@ -240,7 +315,10 @@ describe("cargarVentana", () => {
     ["a damaged copy", { [clave]: "{roto" }],
     ["a copy that is not a list", { [clave]: "{}" }],
   ])("reports no connection with %s", async (_name, datos) => {
-    const ventana = await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch: caida, storage: memoria(datos), hoy: HOY });
+    const ventana = await cargarVentana(
+      { modalidad: "guardia-civil", url: URL },
+      { fetch: caida, storage: memoria(datos), hoy: HOY },
+    );
     expect(ventana).toEqual({ ...cerrada, sinConexion: true });
   });
 
@@ -250,7 +328,10 @@ describe("cargarVentana", () => {
       signal = init?.signal;
       return new Promise(() => {});
     };
-    const ventana = await cargarVentana({ modalidad: "guardia-civil", url: URL, espera: 5 }, { fetch: cuelga, storage: memoria(), hoy: HOY });
+    const ventana = await cargarVentana(
+      { modalidad: "guardia-civil", url: URL, espera: 5 },
+      { fetch: cuelga, storage: memoria(), hoy: HOY },
+    );
     expect([ventana, signal?.aborted]).toEqual([{ ...cerrada, sinConexion: true }, true]);
   });
 
@@ -263,8 +344,15 @@ describe("cargarVentana", () => {
         throw new Error("QuotaExceededError");
       },
     };
-    expect(await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch: responde(200, { convocatorias: LISTA }), storage: roto, hoy: HOY })).toEqual(abierta);
-    expect(await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch: caida, storage: roto, hoy: HOY })).toEqual({ ...cerrada, sinConexion: true });
+    expect(
+      await cargarVentana(
+        { modalidad: "guardia-civil", url: URL },
+        { fetch: responde(200, { convocatorias: LISTA }), storage: roto, hoy: HOY },
+      ),
+    ).toEqual(abierta);
+    expect(
+      await cargarVentana({ modalidad: "guardia-civil", url: URL }, { fetch: caida, storage: roto, hoy: HOY }),
+    ).toEqual({ ...cerrada, sinConexion: true });
   });
 
   it("requests nothing without an address", async () => {

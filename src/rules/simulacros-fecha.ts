@@ -12,9 +12,27 @@ export const ENDPOINT_CONVOCATORIAS = "";
 /** The campus's call list. Shipped without an address; when set, it is "/convocatorias.json" of the same site. */
 export const CONVOCATORIA: ConfigConvocatoria = { modalidad: "guardia-civil", ejercito: "", url: "" };
 
-const MESES = ["enero", "febrero", "marzo", "abril", "mayo", "junio", "julio", "agosto", "septiembre", "octubre", "noviembre", "diciembre"];
+const MESES = [
+  "enero",
+  "febrero",
+  "marzo",
+  "abril",
+  "mayo",
+  "junio",
+  "julio",
+  "agosto",
+  "septiembre",
+  "octubre",
+  "noviembre",
+  "diciembre",
+];
 
-const MADRID = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Madrid", year: "numeric", month: "2-digit", day: "2-digit" });
+const MADRID = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Europe/Madrid",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
 
 /** Today's date (YYYY-MM-DD) in Europe/Madrid, whatever the device's zone. */
 export function hoyEnMadrid(now: number = Date.now()): string {
@@ -78,13 +96,19 @@ export function ventanaSimulacros(
     .reduce<Examen | undefined>((best, e) => (!best || e.fecha < best.fecha ? e : best), undefined);
   if (!proximo) return { abierto: false, examen: null, apertura: null };
   const apertura = sumarDias(proximo.fecha, -DIAS_ANTES);
-  return { abierto: hoy >= apertura, examen: proximo.fecha, apertura, convocatoria: { titulo: proximo.titulo, url: proximo.url } };
+  return {
+    abierto: hoy >= apertura,
+    examen: proximo.fecha,
+    apertura,
+    convocatoria: { titulo: proximo.titulo, url: proximo.url },
+  };
 }
 
 /** The notice of a window; null or absent means not yet computed. */
 export function avisoSimulacros(ventana?: VentanaSimulacros | null): string {
   if (!ventana) return "Comprobando la fecha del examen…";
-  if (ventana.sinConexion) return "Se abren un mes antes del examen. No se ha podido comprobar la fecha: revisa tu conexión";
+  if (ventana.sinConexion)
+    return "Se abren un mes antes del examen. No se ha podido comprobar la fecha: revisa tu conexión";
   if (ventana.abierto && ventana.examen) return `Abiertos hasta el examen del ${fechaLarga(ventana.examen)}`;
   if (ventana.examen && ventana.apertura) {
     return `Se abren el ${fechaLarga(ventana.apertura)}, un mes antes del examen (${fechaLarga(ventana.examen)})`;
@@ -125,7 +149,11 @@ function almacenLocal(): Almacen | undefined {
 }
 
 /** The call list from the endpoint: `guardar` false for a 404 (no list published yet). Throws on any other failure or the time limit. */
-async function pedirLista(direccion: string, espera: number, fetchFn: Fetch): Promise<{ lista: Convocatoria[]; guardar: boolean }> {
+async function pedirLista(
+  direccion: string,
+  espera: number,
+  fetchFn: Fetch,
+): Promise<{ lista: Convocatoria[]; guardar: boolean }> {
   const control = new AbortController();
   let reloj: ReturnType<typeof setTimeout> | undefined;
   const limite = new Promise<never>((_, reject) => {

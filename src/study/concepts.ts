@@ -48,11 +48,22 @@ export interface ConceptRow {
 export function conceptRows(audit: ConceptAudit, scope: string): ConceptRow[] {
   return audit.units
     .filter((unit) => scope === "todos" || unit.topic === scope)
-    .flatMap((unit) => (unit.concepts ?? []).map((concept) => ({ concept, unit, haystack: lowerEs(`${concept.label} ${unit.label} ${unit.title}`) })));
+    .flatMap((unit) =>
+      (unit.concepts ?? []).map((concept) => ({
+        concept,
+        unit,
+        haystack: lowerEs(`${concept.label} ${unit.label} ${unit.title}`),
+      })),
+    );
 }
 
 /** Rows containing the search (Spanish lower-case, no accent folding), unmarked ones only when `pendingOnly`. */
-export function selectRows(rows: ConceptRow[], marks: Record<string, boolean>, search: string, pendingOnly: boolean): ConceptRow[] {
+export function selectRows(
+  rows: ConceptRow[],
+  marks: Record<string, boolean>,
+  search: string,
+  pendingOnly: boolean,
+): ConceptRow[] {
   const term = lowerEs(search);
   return rows.filter((row) => row.haystack.includes(term) && !(pendingOnly && marks[row.concept.id] === true));
 }
@@ -74,16 +85,22 @@ function conceptItem(row: ConceptRow, marked: boolean, pdfHref: (source: string,
       <details>
         <summary>Consultar explicación y referencia</summary>
         <div class="study-extracted">${unit.text}</div>
-        ${unit.source && unit.page
-          ? html`<p><a href="${pdfHref(unit.source, unit.page)}" target="_blank" rel="noopener">Abrir original · página ${unit.page} ↗</a></p>`
-          : html`<p class="study-note">Material elaborado por Quorvi a partir de fuentes oficiales.</p>`}
+        ${
+          unit.source && unit.page
+            ? html`<p><a href="${pdfHref(unit.source, unit.page)}" target="_blank" rel="noopener">Abrir original · página ${unit.page} ↗</a></p>`
+            : html`<p class="study-note">Material elaborado por Quorvi a partir de fuentes oficiales.</p>`
+        }
         ${unit.reviewNote ? html`<p class="study-note">${unit.reviewNote}</p>` : ""}
       </details>
     </div>
   </li>`;
 }
 
-export function conceptList(selected: ConceptRow[], marks: Record<string, boolean>, pdfHref: (source: string, page: number) => string): SafeHtml {
+export function conceptList(
+  selected: ConceptRow[],
+  marks: Record<string, boolean>,
+  pdfHref: (source: string, page: number) => string,
+): SafeHtml {
   if (!selected.length) {
     return html`<p class="study-empty">No hay conceptos revisados que coincidan. La auditoría sigue en curso; que no aparezcan aquí no significa que el tema carezca de contenido preguntable.</p>`;
   }

@@ -6,13 +6,32 @@ import { bloquesDe, firstSlide, mergeStudied, VISTA_MS } from "./editado";
 import type { Diapositiva, VersionEditada } from "./libro";
 import { createStudy } from "./study";
 
-const slide = (titulo: string, subtema?: string): Diapositiva => ({ art: "", titulo, subtema, html: `<p>${titulo}</p>` });
+const slide = (titulo: string, subtema?: string): Diapositiva => ({
+  art: "",
+  titulo,
+  subtema,
+  html: `<p>${titulo}</p>`,
+});
 
 /** Cover, two sections of 2 and 3 slides, and a final summary: 7 slides. */
 const deck = (): VersionEditada => ({
-  tema: "GC-01", numero: 1, titulo: "Derechos humanos", articulos: "11 apartados",
-  secciones: [{ subtema: "GC-01-s1", nombre: "Primera", inicio: 1 }, { subtema: "GC-01-s2", nombre: "Segunda", inicio: 3 }],
-  diapositivas: [slide(""), slide("Primera", "GC-01-s1"), slide("Uno B", "GC-01-s1"), slide("Segunda", "GC-01-s2"), slide("Dos B", "GC-01-s2"), slide("Dos C", "GC-01-s2"), slide("Resumen final")],
+  tema: "GC-01",
+  numero: 1,
+  titulo: "Derechos humanos",
+  articulos: "11 apartados",
+  secciones: [
+    { subtema: "GC-01-s1", nombre: "Primera", inicio: 1 },
+    { subtema: "GC-01-s2", nombre: "Segunda", inicio: 3 },
+  ],
+  diapositivas: [
+    slide(""),
+    slide("Primera", "GC-01-s1"),
+    slide("Uno B", "GC-01-s1"),
+    slide("Segunda", "GC-01-s2"),
+    slide("Dos B", "GC-01-s2"),
+    slide("Dos C", "GC-01-s2"),
+    slide("Resumen final"),
+  ],
 });
 
 describe("bloquesDe", () => {
@@ -26,10 +45,44 @@ describe("bloquesDe", () => {
   });
 
   it.each([
-    ["a last slide titled otherwise is no summary", (d: VersionEditada) => void (d.diapositivas[6]!.titulo = "Resumen"), [["presentacion", 0, 1], ["GC-01-s1", 1, 3], ["GC-01-s2", 3, 7]]],
-    ["a first section at 0 leaves no presentation", (d: VersionEditada) => void (d.secciones[0]!.inicio = 0), [["GC-01-s1", 0, 3], ["GC-01-s2", 3, 6], ["resumen", 6, 7]]],
-    ["a section starting on the summary is empty and dropped", (d: VersionEditada) => d.secciones.push({ subtema: "GC-01-s3", nombre: "Tercera", inicio: 6 }), [["presentacion", 0, 1], ["GC-01-s1", 1, 3], ["GC-01-s2", 3, 6], ["resumen", 6, 7]]],
-    ["a section beyond the deck does not count", (d: VersionEditada) => d.secciones.push({ subtema: "GC-01-s3", nombre: "Tercera", inicio: 7 }), [["presentacion", 0, 1], ["GC-01-s1", 1, 3], ["GC-01-s2", 3, 6], ["resumen", 6, 7]]],
+    [
+      "a last slide titled otherwise is no summary",
+      (d: VersionEditada) => void (d.diapositivas[6]!.titulo = "Resumen"),
+      [
+        ["presentacion", 0, 1],
+        ["GC-01-s1", 1, 3],
+        ["GC-01-s2", 3, 7],
+      ],
+    ],
+    [
+      "a first section at 0 leaves no presentation",
+      (d: VersionEditada) => void (d.secciones[0]!.inicio = 0),
+      [
+        ["GC-01-s1", 0, 3],
+        ["GC-01-s2", 3, 6],
+        ["resumen", 6, 7],
+      ],
+    ],
+    [
+      "a section starting on the summary is empty and dropped",
+      (d: VersionEditada) => d.secciones.push({ subtema: "GC-01-s3", nombre: "Tercera", inicio: 6 }),
+      [
+        ["presentacion", 0, 1],
+        ["GC-01-s1", 1, 3],
+        ["GC-01-s2", 3, 6],
+        ["resumen", 6, 7],
+      ],
+    ],
+    [
+      "a section beyond the deck does not count",
+      (d: VersionEditada) => d.secciones.push({ subtema: "GC-01-s3", nombre: "Tercera", inicio: 7 }),
+      [
+        ["presentacion", 0, 1],
+        ["GC-01-s1", 1, 3],
+        ["GC-01-s2", 3, 6],
+        ["resumen", 6, 7],
+      ],
+    ],
     ["one section inside the deck means no blocks", (d: VersionEditada) => void (d.secciones[1]!.inicio = 9), []],
     ["no sections means no blocks", (d: VersionEditada) => void (d.secciones = []), []],
   ])("%s", (_name, change, expected) => {
@@ -62,20 +115,53 @@ describe("mergeStudied", () => {
 
 const bank = (): Bank => ({
   topics: [
-    { id: "GC-01", block: "Tema 1", chapter: 1, number: 1, title: "Derechos humanos", page: 5, source: "temario", questions: 0 },
-    { id: "GC-06", block: "Tema 6", chapter: 1, number: 6, title: "Instituciones internacionales", page: 1, questions: 0 },
+    {
+      id: "GC-01",
+      block: "Tema 1",
+      chapter: 1,
+      number: 1,
+      title: "Derechos humanos",
+      page: 5,
+      source: "temario",
+      questions: 0,
+    },
+    {
+      id: "GC-06",
+      block: "Tema 6",
+      chapter: 1,
+      number: 6,
+      title: "Instituciones internacionales",
+      page: 1,
+      questions: 0,
+    },
   ],
-  units: [], questions: [], chapters: { "1": "Derechos humanos" }, notice: "",
+  units: [],
+  questions: [],
+  chapters: { "1": "Derechos humanos" },
+  notice: "",
 });
 
 function setup(files: Record<string, unknown>, topics: Record<string, Partial<TopicStudyRecord>> = {}) {
   document.body.innerHTML = '<main id="app"></main><div id="toast"></div>';
   const app = document.getElementById("app")!;
   const fresh = (records: Record<string, Partial<TopicStudyRecord>>) =>
-    ({ version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [], study: { topics: records, edits: {}, cards: {}, concepts: {} } }) as unknown as ProgressState;
+    ({
+      version: 1,
+      revision: 0,
+      stats: {},
+      history: [],
+      notes: {},
+      flags: {},
+      active: null,
+      chat: [],
+      study: { topics: records, edits: {}, cards: {}, concepts: {} },
+    }) as unknown as ProgressState;
   const holder = { state: fresh(topics) };
   const all: Record<string, unknown> = {
-    "/study/index.json": { sources: { temario: { title: "Temario", pages: 20, pdf: "temario.pdf" } }, ranges: { "GC-01": { start: 5, end: 16 } } },
+    "/study/index.json": {
+      sources: { temario: { title: "Temario", pages: 20, pdf: "temario.pdf" } },
+      ranges: { "GC-01": { start: 5, end: 16 } },
+    },
     "/study/extra-cards.json": [],
     "/study/temario.json": Array.from({ length: 20 }, () => ""),
     ...files,
@@ -87,8 +173,12 @@ function setup(files: Record<string, unknown>, topics: Record<string, Partial<To
   }) as unknown as typeof fetch;
   const save = vi.fn(async () => {});
   const toast = vi.fn();
-  const study = createStudy({ app, getState: () => holder.state, bank: bank(), save, toast, chapters: { "1": "Derechos humanos" } }, { storage: null, fetch: fetchFile, now: () => 0, random: () => 0.5 });
-  const record = (topic = "GC-01") => (holder.state.study as unknown as { topics: Record<string, TopicStudyRecord> }).topics[topic]!;
+  const study = createStudy(
+    { app, getState: () => holder.state, bank: bank(), save, toast, chapters: { "1": "Derechos humanos" } },
+    { storage: null, fetch: fetchFile, now: () => 0, random: () => 0.5 },
+  );
+  const record = (topic = "GC-01") =>
+    (holder.state.study as unknown as { topics: Record<string, TopicStudyRecord> }).topics[topic]!;
   /** Replaces the whole document, as a restore does. */
   const replaceState = (records: Record<string, Partial<TopicStudyRecord>>) => void (holder.state = fresh(records));
   return { app, state: holder.state, save, toast, study, requests, record, replaceState };
@@ -108,13 +198,22 @@ afterEach(() => {
 
 describe("the edited version screens", () => {
   it("draws the index with each block's progress and adds an empty diapos", async () => {
-    const { app, study, record } = setup({ "/study/editado/GC-01.json": deck() }, { "GC-01": { read: {}, notes: "", lastPage: 9, completed: false, diapos: [3, 5] } });
+    const { app, study, record } = setup(
+      { "/study/editado/GC-01.json": deck() },
+      { "GC-01": { read: {}, notes: "", lastPage: 9, completed: false, diapos: [3, 5] } },
+    );
     await study.render("GC-01");
     expect([...app.querySelectorAll(".lb-bloque-line")].map((l) => l.textContent)).toEqual([
-      "1 diapositiva · 0 de 1 estudiadas", "2 diapositivas · 0 de 2 estudiadas", "3 diapositivas · 2 de 3 estudiadas", "1 diapositiva · 0 de 1 estudiadas",
+      "1 diapositiva · 0 de 1 estudiadas",
+      "2 diapositivas · 0 de 2 estudiadas",
+      "3 diapositivas · 2 de 3 estudiadas",
+      "1 diapositiva · 0 de 1 estudiadas",
     ]);
     expect([...app.querySelectorAll(".lb-bloque .actions a.primary")].map((a) => a.textContent)).toEqual([
-      "📘 Estudiar este apartado", "📘 Estudiar este subtema", "📘 Seguir estudiando este subtema", "📘 Estudiar este apartado",
+      "📘 Estudiar este apartado",
+      "📘 Estudiar este subtema",
+      "📘 Seguir estudiando este subtema",
+      "📘 Estudiar este apartado",
     ]);
     expect(app.querySelector(".study-versions a:last-child")!.getAttribute("href")).toBe("#estudiar/GC-01/9");
     expect(record().diapos).toEqual([3, 5]);
@@ -131,7 +230,11 @@ describe("the edited version screens", () => {
     const { app, study } = setup({ "/study/editado/GC-01.json": { ...deck(), articulos } });
     for (const path of ["GC-01", "GC-01/GC-01-s1"]) {
       await study.render(path);
-      expect([app.querySelector(".lb-back")!.getAttribute("aria-label"), app.querySelector(".lb-header h1")!.textContent, app.querySelector(".lb-header p")!.textContent]).toEqual(["Todos los temas", "Derechos humanos", line]);
+      expect([
+        app.querySelector(".lb-back")!.getAttribute("aria-label"),
+        app.querySelector(".lb-header h1")!.textContent,
+        app.querySelector(".lb-header p")!.textContent,
+      ]).toEqual(["Todos los temas", "Derechos humanos", line]);
       expect(app.querySelector(".lb-header p a")!.getAttribute("href")).toBe("#temario/GC-01");
     }
   });
@@ -153,7 +256,10 @@ describe("the edited version screens", () => {
   });
 
   it("records a studied block, completes the topic with its last slide, and opens the block's tests", async () => {
-    const { app, study, save, toast, record } = setup({ "/study/editado/GC-01.json": deck() }, { "GC-01": { read: {}, notes: "", lastPage: null, completed: false, diapos: [0, 1, 2, 5] } });
+    const { app, study, save, toast, record } = setup(
+      { "/study/editado/GC-01.json": deck() },
+      { "GC-01": { read: {}, notes: "", lastPage: null, completed: false, diapos: [0, 1, 2, 5] } },
+    );
     await study.render("GC-01/GC-01-s2");
     // Slide 3 is the block's first unstudied one.
     expect(app.querySelector(".lb-pos")!.textContent).toBe("1 / 3");
@@ -170,7 +276,10 @@ describe("the edited version screens", () => {
   });
 
   it("marks the topic completed once every slide is studied", async () => {
-    const { app, study, record } = setup({ "/study/editado/GC-01.json": deck() }, { "GC-01": { read: {}, notes: "", lastPage: null, completed: false, diapos: [0, 1, 2, 3, 4, 5] } });
+    const { app, study, record } = setup(
+      { "/study/editado/GC-01.json": deck() },
+      { "GC-01": { read: {}, notes: "", lastPage: null, completed: false, diapos: [0, 1, 2, 3, 4, 5] } },
+    );
     await study.render("GC-01/resumen");
     await confirm(app);
     expect(record().completed).toBe(true);
@@ -236,7 +345,14 @@ describe("the edited version screens", () => {
     replaceState({ "GC-01": { read: {}, notes: "restaurado", lastPage: null, completed: false, diapos: [5] } });
     await confirm(app);
     // Slide 1 studied next to the restored 5; the book moved on to slide 2.
-    expect(record()).toEqual({ read: {}, notes: "restaurado", lastPage: null, completed: false, diapos: [5, 1], diapoVista: 2 });
+    expect(record()).toEqual({
+      read: {},
+      notes: "restaurado",
+      lastPage: null,
+      completed: false,
+      diapos: [5, 1],
+      diapoVista: 2,
+    });
   });
 
   it("asks for a missing edited version once and shows the official reader", async () => {

@@ -36,7 +36,8 @@ export function loadEditado(ctx: StudyContext, topic: string): Promise<VersionEd
   let version = known.get(topic);
   if (!version) {
     version = ctx.loadJson<unknown>(`study/editado/${topic}.json`).then(
-      (loaded) => (isVersion(loaded) ? { ...loaded, secciones: Array.isArray(loaded.secciones) ? loaded.secciones : [] } : null),
+      (loaded) =>
+        isVersion(loaded) ? { ...loaded, secciones: Array.isArray(loaded.secciones) ? loaded.secciones : [] } : null,
       // A topic without its file simply has no edited version; the official text is shown instead.
       () => null,
     );
@@ -57,11 +58,20 @@ export function bloquesDe(version: Pick<VersionEditada, "secciones" | "diapositi
   if (secciones.length < 2) return [];
   const resumen = version.diapositivas[total - 1]?.titulo === "Resumen final";
   const finSubtemas = resumen ? total - 1 : total;
-  const bloques: Bloque[] = [{ id: "presentacion", nombre: "Presentación del tema", start: 0, end: secciones[0]!.inicio, tests: false }];
+  const bloques: Bloque[] = [
+    { id: "presentacion", nombre: "Presentación del tema", start: 0, end: secciones[0]!.inicio, tests: false },
+  ];
   secciones.forEach((s, i) => {
-    bloques.push({ id: s.subtema, nombre: s.nombre, start: s.inicio, end: secciones[i + 1]?.inicio ?? finSubtemas, tests: true });
+    bloques.push({
+      id: s.subtema,
+      nombre: s.nombre,
+      start: s.inicio,
+      end: secciones[i + 1]?.inicio ?? finSubtemas,
+      tests: true,
+    });
   });
-  if (resumen) bloques.push({ id: "resumen", nombre: "Resumen final del tema", start: total - 1, end: total, tests: false });
+  if (resumen)
+    bloques.push({ id: "resumen", nombre: "Resumen final del tema", start: total - 1, end: total, tests: false });
   return bloques.filter((b) => b.end > b.start);
 }
 
@@ -154,16 +164,24 @@ function drawIndex(ctx: StudyContext, topic: Topic, version: VersionEditada, blo
 }
 
 /** The slide the book opens: the last viewed one inside the block, else its first unstudied one, else its first. */
-export function firstSlide(record: Pick<TopicStudyRecord, "diapos" | "diapoVista">, block: Pick<Bloque, "start" | "end">): number {
+export function firstSlide(
+  record: Pick<TopicStudyRecord, "diapos" | "diapoVista">,
+  block: Pick<Bloque, "start" | "end">,
+): number {
   const seen = record.diapoVista;
-  if (typeof seen === "number" && Number.isInteger(seen) && seen >= block.start && seen < block.end) return seen - block.start;
+  if (typeof seen === "number" && Number.isInteger(seen) && seen >= block.start && seen < block.end)
+    return seen - block.start;
   const studied = new Set(record.diapos ?? []);
   for (let n = block.start; n < block.end; n++) if (!studied.has(n)) return n - block.start;
   return 0;
 }
 
 /** `diapos` after the book reports its studied list: entries outside the block, then the block's own. */
-export function mergeStudied(diapos: readonly number[], block: Pick<Bloque, "start" | "end">, local: readonly number[]): number[] {
+export function mergeStudied(
+  diapos: readonly number[],
+  block: Pick<Bloque, "start" | "end">,
+  local: readonly number[],
+): number[] {
   return [...diapos.filter((n) => n < block.start || n >= block.end), ...local.map((k) => block.start + k)];
 }
 
@@ -185,37 +203,45 @@ function drawBook(ctx: StudyContext, topic: Topic, version: VersionEditada, bloc
     <div class="lb-mount"></div>
   </section>`);
   const next = blocks[blocks.indexOf(block) + 1];
-  libro = montarLibro(ctx.app.querySelector<HTMLElement>(".lb-mount")!, {
-    ...version,
-    secciones: [],
-    diapositivas: version.diapositivas.slice(block.start, block.end),
-  }, {
-    estudiadas: (record.diapos ?? []).filter((n) => n >= block.start && n < block.end).map((n) => n - block.start),
-    inicio: firstSlide(record, block),
-    alVer(k) {
-      const seen = current();
-      if (seen.diapoVista === block.start + k) return;
-      seen.diapoVista = block.start + k;
-      saveLater(ctx);
+  libro = montarLibro(
+    ctx.app.querySelector<HTMLElement>(".lb-mount")!,
+    {
+      ...version,
+      secciones: [],
+      diapositivas: version.diapositivas.slice(block.start, block.end),
     },
-    async marcar(_k, studied) {
-      const studiedRecord = current();
-      studiedRecord.diapos = mergeStudied(Array.isArray(studiedRecord.diapos) ? studiedRecord.diapos : [], block, studied);
-      // Only ever set here, never cleared: the reader's own mark can take it back.
-      if (studiedRecord.diapos.length >= version.diapositivas.length) studiedRecord.completed = true;
-      await ctx.save();
+    {
+      estudiadas: (record.diapos ?? []).filter((n) => n >= block.start && n < block.end).map((n) => n - block.start),
+      inicio: firstSlide(record, block),
+      alVer(k) {
+        const seen = current();
+        if (seen.diapoVista === block.start + k) return;
+        seen.diapoVista = block.start + k;
+        saveLater(ctx);
+      },
+      async marcar(_k, studied) {
+        const studiedRecord = current();
+        studiedRecord.diapos = mergeStudied(
+          Array.isArray(studiedRecord.diapos) ? studiedRecord.diapos : [],
+          block,
+          studied,
+        );
+        // Only ever set here, never cleared: the reader's own mark can take it back.
+        if (studiedRecord.diapos.length >= version.diapositivas.length) studiedRecord.completed = true;
+        await ctx.save();
+      },
+      alTerminar() {
+        if (block.tests) {
+          ctx.toast("Subtema estudiado. Ahora comprueba lo aprendido con sus tests.");
+          ctx.go(`#temario/${topic.id}/${block.id}`);
+        } else if (next) {
+          ctx.go(`#estudiar/${topic.id}/${next.id}`);
+        } else {
+          ctx.toast("Tema estudiado. Ahora comprueba lo aprendido con los tests.");
+        }
+      },
     },
-    alTerminar() {
-      if (block.tests) {
-        ctx.toast("Subtema estudiado. Ahora comprueba lo aprendido con sus tests.");
-        ctx.go(`#temario/${topic.id}/${block.id}`);
-      } else if (next) {
-        ctx.go(`#estudiar/${topic.id}/${next.id}`);
-      } else {
-        ctx.toast("Tema estudiado. Ahora comprueba lo aprendido con los tests.");
-      }
-    },
-  });
+  );
 }
 
 /**

@@ -15,7 +15,11 @@ export interface CardCount {
  * Per topic: total cards of the pool and those due now (no record, no due time, or due ≤ now).
  * Topics without cards are absent.
  */
-export function cardCounts(pool: { id: string; topic: string }[], records: Record<string, CardStatRecord | undefined>, now: number): Map<string, CardCount> {
+export function cardCounts(
+  pool: { id: string; topic: string }[],
+  records: Record<string, CardStatRecord | undefined>,
+  now: number,
+): Map<string, CardCount> {
   const counts = new Map<string, CardCount>();
   for (const card of pool) {
     let count = counts.get(card.topic);
@@ -42,7 +46,8 @@ export function cardLibraryGroups(topics: Topic[], chapters: Record<string, stri
   for (const [chapter, title] of Object.entries(chapters)) {
     const blocks: ChapterGroup["blocks"] = [];
     for (const topic of topics) {
-      if (topic.chapter !== Number(chapter) || !lowerEs(`${topic.title} ${topic.block} ${title}`).includes(term)) continue;
+      if (topic.chapter !== Number(chapter) || !lowerEs(`${topic.title} ${topic.block} ${title}`).includes(term))
+        continue;
       let group = blocks.find((b) => b.block === topic.block);
       if (!group) blocks.push((group = { block: topic.block, topics: [] }));
       group.topics.push(topic);
@@ -55,12 +60,14 @@ export function cardLibraryGroups(topics: Topic[], chapters: Record<string, stri
 export function cardTopicList(groups: ChapterGroup[], counts: Map<string, CardCount>): SafeHtml {
   if (!groups.length) return html`<p class="study-empty">No se encontraron temas.</p>`;
   return html`${groups.map(
-    (g) => html`<section class="study-group"><h2>Capítulo ${g.chapter} · ${g.title}</h2>${g.blocks.map(
-      (b) => html`<h3 class="study-block">${b.block}</h3><ul class="study-card-topics">${b.topics.map((t) => {
-        const { total, due } = counts.get(t.id) ?? { total: 0, due: 0 };
-        return html`<li><a href="#estudiar/tarjetas/${t.id}"><span class="mark" aria-hidden="true">◇</span><span class="text"><strong>${t.title}</strong><small>${total} tarjetas · ${due} disponibles ahora · ${total - due} programadas</small></span><span class="arrow" aria-hidden="true">→</span></a></li>`;
-      })}</ul>`,
-    )}</section>`,
+    (g) =>
+      html`<section class="study-group"><h2>Capítulo ${g.chapter} · ${g.title}</h2>${g.blocks.map(
+        (b) =>
+          html`<h3 class="study-block">${b.block}</h3><ul class="study-card-topics">${b.topics.map((t) => {
+            const { total, due } = counts.get(t.id) ?? { total: 0, due: 0 };
+            return html`<li><a href="#estudiar/tarjetas/${t.id}"><span class="mark" aria-hidden="true">◇</span><span class="text"><strong>${t.title}</strong><small>${total} tarjetas · ${due} disponibles ahora · ${total - due} programadas</small></span><span class="arrow" aria-hidden="true">→</span></a></li>`;
+          })}</ul>`,
+      )}</section>`,
   )}`;
 }
 
@@ -78,6 +85,8 @@ export function mountCardLibrary(ctx: StudyContext, pool: { id: string; topic: s
   </section>`);
   const list = ctx.app.querySelector<HTMLElement>("#cardTopicList")!;
   ctx.app.querySelector<HTMLInputElement>("input[name=cardSearch]")!.addEventListener("input", (e) => {
-    list.innerHTML = String(cardTopicList(cardLibraryGroups(ctx.bank.topics, ctx.chapters, (e.target as HTMLInputElement).value), counts));
+    list.innerHTML = String(
+      cardTopicList(cardLibraryGroups(ctx.bank.topics, ctx.chapters, (e.target as HTMLInputElement).value), counts),
+    );
   });
 }

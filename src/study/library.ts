@@ -30,9 +30,16 @@ export function buildSearchIndex(bank: Pick<Bank, "topics" | "units">): SearchEn
  * lower-cased by Spanish rules (accents not folded), grouped by chapter in the order of `chapters`,
  * topics in bank order; chapters without topics are left out.
  */
-export function filterTopics(index: SearchEntry[], chapters: Record<string, string>, search: string, chapter: string): { chapter: string; title: string; topics: Topic[] }[] {
+export function filterTopics(
+  index: SearchEntry[],
+  chapters: Record<string, string>,
+  search: string,
+  chapter: string,
+): { chapter: string; title: string; topics: Topic[] }[] {
   const term = lowerEs(search);
-  const found = index.filter((e) => (!chapter || String(e.topic.chapter) === chapter) && e.haystack.includes(term)).map((e) => e.topic);
+  const found = index
+    .filter((e) => (!chapter || String(e.topic.chapter) === chapter) && e.haystack.includes(term))
+    .map((e) => e.topic);
   return Object.entries(chapters)
     .map(([key, title]) => ({ chapter: key, title, topics: found.filter((t) => t.chapter === Number(key)) }))
     .filter((group) => group.topics.length > 0);
@@ -43,7 +50,10 @@ export function filterTopics(index: SearchEntry[], chapters: Record<string, stri
  * questions then extra cards, retired ones left out, each id counted once within its topic. One pass
  * over the cards, where a pool per topic would walk the whole bank once for each of them.
  */
-export function cardPoolSizes(bank: { questions: readonly PoolCard[] }, extra: readonly PoolCard[]): Map<string, number> {
+export function cardPoolSizes(
+  bank: { questions: readonly PoolCard[] },
+  extra: readonly PoolCard[],
+): Map<string, number> {
   const ids = new Map<string, Set<string>>();
   for (const card of [bank.questions, extra].flat()) {
     if (card.retired) continue;
@@ -62,7 +72,10 @@ export interface LibraryData {
 }
 
 /** The status line of a topic row ("Páginas 5–16 · 2/12 marcadas · Continuar lectura"). */
-export function topicStatus(ctx: Pick<StudyContext, "peekTopicRecord" | "range">, topic: Topic): { icon: string; line: string } {
+export function topicStatus(
+  ctx: Pick<StudyContext, "peekTopicRecord" | "range">,
+  topic: Topic,
+): { icon: string; line: string } {
   const record = ctx.peekTopicRecord(topic.id);
   let line: string;
   if (topic.source) {
@@ -135,7 +148,12 @@ export function libraryScreen(ctx: StudyContext, filter: LibraryFilter, data: Li
  * Draws the library and wires its two fields: each keystroke or chapter change stores the filter
  * and redraws the topic list only.
  */
-export function mountLibrary(ctx: StudyContext, filter: LibraryFilter, searchIndex: () => SearchEntry[], cards: (topic: Topic) => number): void {
+export function mountLibrary(
+  ctx: StudyContext,
+  filter: LibraryFilter,
+  searchIndex: () => SearchEntry[],
+  cards: (topic: Topic) => number,
+): void {
   const data = (): LibraryData => ({
     groups: filterTopics(searchIndex(), ctx.chapters, filter.search, filter.chapter),
     status: (topic) => topicStatus(ctx, topic),

@@ -194,7 +194,9 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
     paginas = [];
     diapositivas.forEach((_, indice) => {
       const propias = paginasDe(indice);
-      propias.forEach((el, parte) => paginas.push({ diapositiva: indice, parte, ultima: parte === propias.length - 1, el }));
+      propias.forEach((el, parte) =>
+        paginas.push({ diapositiva: indice, parte, ultima: parte === propias.length - 1, el }),
+      );
     });
     dots.replaceChildren(
       ...paginas.map((pagina, n) => {
@@ -206,7 +208,10 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
         return dot;
       }),
     );
-    actual = Math.max(0, paginas.findIndex((pagina) => pagina.diapositiva === objetivo));
+    actual = Math.max(
+      0,
+      paginas.findIndex((pagina) => pagina.diapositiva === objetivo),
+    );
     // A new layout jumps to its page instead of sliding there from the first one.
     track.style.transition = "none";
     pintar();
@@ -223,7 +228,11 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
     next.disabled = actual >= paginas.length - 1;
     ok.disabled = !pagina;
     const ultima = actual === paginas.length - 1;
-    ok.textContent = !ultima ? "✓ Estudiada · siguiente →" : todasEstudiadas() ? "✓ Tema estudiado" : "✓ Estudiada · terminar tema";
+    ok.textContent = !ultima
+      ? "✓ Estudiada · siguiente →"
+      : todasEstudiadas()
+        ? "✓ Tema estudiado"
+        : "✓ Estudiada · terminar tema";
     track.style.transform = `translateX(${-actual * 100}%)`;
     paginas.forEach((p, n) => {
       const current = n === actual;
@@ -236,7 +245,10 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
       dot.classList.toggle("actual", current);
       if (current) dot.setAttribute("aria-current", "true");
       else dot.removeAttribute("aria-current");
-      dot.classList.toggle("estudiada", estudiadas.has(p.diapositiva) || confirmadas.has(`${p.diapositiva}:${p.parte}`));
+      dot.classList.toggle(
+        "estudiada",
+        estudiadas.has(p.diapositiva) || confirmadas.has(`${p.diapositiva}:${p.parte}`),
+      );
     });
     const dot = dots.children[actual] as HTMLElement | undefined;
     if (dot) dots.scrollLeft = dot.offsetLeft - (dots.clientWidth - dot.offsetWidth) / 2;
@@ -283,7 +295,10 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
       estudiadas.add(pagina.diapositiva);
       ocupado = true;
       try {
-        await opciones.marcar?.(pagina.diapositiva, [...estudiadas].sort((a, b) => a - b));
+        await opciones.marcar?.(
+          pagina.diapositiva,
+          [...estudiadas].sort((a, b) => a - b),
+        );
       } catch {
         // The save reports its own failure; the book stays on the confirmed page, the slide studied in memory.
         return;

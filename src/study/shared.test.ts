@@ -1,10 +1,32 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { ProgressState, StudyData } from "../rules/types";
-import { completeStudy, DRAFT_KEY, ensureTopicRecord, lowerEs, modeNav, readDraft, readingProgress, readingRange, scopeName, scopeSelector, writeDraft } from "./shared";
+import {
+  completeStudy,
+  DRAFT_KEY,
+  ensureTopicRecord,
+  lowerEs,
+  modeNav,
+  readDraft,
+  readingProgress,
+  readingRange,
+  scopeName,
+  scopeSelector,
+  writeDraft,
+} from "./shared";
 
 const state = (study?: unknown): ProgressState =>
-  ({ version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [], study }) as ProgressState;
+  ({
+    version: 1,
+    revision: 0,
+    stats: {},
+    history: [],
+    notes: {},
+    flags: {},
+    active: null,
+    chat: [],
+    study,
+  }) as ProgressState;
 
 /** A Storage that keeps entries in a map, or throws on every call when `broken`. */
 function memoryStorage(broken = false): Storage {
@@ -13,7 +35,9 @@ function memoryStorage(broken = false): Storage {
     if (broken) throw new Error("QuotaExceededError");
   };
   return {
-    get length() { return map.size; },
+    get length() {
+      return map.size;
+    },
     clear: () => map.clear(),
     key: (i: number) => [...map.keys()][i] ?? null,
     getItem: (k: string) => (guard(), map.get(k) ?? null),
@@ -34,10 +58,16 @@ describe("completeStudy", () => {
   });
 
   it("keeps what the record already holds", () => {
-    const doc = state({ topics: { "GC-01": { read: { "5": true }, notes: "n", lastPage: 5, completed: false } }, edits: { "temario:5": "x" }, concepts: { c1: true } });
+    const doc = state({
+      topics: { "GC-01": { read: { "5": true }, notes: "n", lastPage: 5, completed: false } },
+      edits: { "temario:5": "x" },
+      concepts: { c1: true },
+    });
     expect(completeStudy(doc)).toEqual({
       topics: { "GC-01": { read: { "5": true }, notes: "n", lastPage: 5, completed: false } },
-      edits: { "temario:5": "x" }, cards: {}, concepts: { c1: true },
+      edits: { "temario:5": "x" },
+      cards: {},
+      concepts: { c1: true },
     });
   });
 });
@@ -53,7 +83,10 @@ describe("ensureTopicRecord", () => {
 });
 
 describe("readingRange", () => {
-  const index = { sources: { temario: { title: "T", pages: 70, pdf: "temario.pdf" } }, ranges: { "GC-01": { start: 5, end: 16 } } };
+  const index = {
+    sources: { temario: { title: "T", pages: 70, pdf: "temario.pdf" } },
+    ranges: { "GC-01": { start: 5, end: 16 } },
+  };
   it.each([
     ["a topic with a range", { id: "GC-01", source: "temario" }, { start: 5, end: 16 }],
     ["a topic with a source but no range", { id: "GC-11", source: "temario" }, { start: 1, end: 70 }],
@@ -68,10 +101,25 @@ describe("readingProgress", () => {
   const range = { start: 5, end: 16 };
   it.each([
     ["no record", undefined, range, { read: 0, total: 12, percent: 0 }],
-    ["marks inside and outside the range", { read: { "4": true, "5": true, "16": true, "17": true } }, range, { read: 2, total: 12, percent: 17 }],
+    [
+      "marks inside and outside the range",
+      { read: { "4": true, "5": true, "16": true, "17": true } },
+      range,
+      { read: 2, total: 12, percent: 17 },
+    ],
     ["an unmarked page (false)", { read: { "5": false, "6": true } }, range, { read: 1, total: 12, percent: 8 }],
-    ["keys that are not decimal page numbers", { read: { "05": true, "6.0": true, x: true } }, range, { read: 0, total: 12, percent: 0 }],
-    ["every page", { read: Object.fromEntries(Array.from({ length: 12 }, (_, i) => [String(i + 5), true])) }, range, { read: 12, total: 12, percent: 100 }],
+    [
+      "keys that are not decimal page numbers",
+      { read: { "05": true, "6.0": true, x: true } },
+      range,
+      { read: 0, total: 12, percent: 0 },
+    ],
+    [
+      "every page",
+      { read: Object.fromEntries(Array.from({ length: 12 }, (_, i) => [String(i + 5), true])) },
+      range,
+      { read: 12, total: 12, percent: 100 },
+    ],
     ["a range without pages", { read: { "1": true } }, { start: 0, end: -1 }, { read: 0, total: 0, percent: 0 }],
   ])("%s", (_name, entry, r, expected) => {
     expect(readingProgress(entry, r)).toEqual(expected);
@@ -100,20 +148,33 @@ describe("modeNav", () => {
     const nav = new DOMParser().parseFromString(markup, "text/html").querySelector("nav")!;
     return {
       label: nav.getAttribute("aria-label"),
-      links: [...nav.querySelectorAll("a")].map((a) => [a.querySelector("strong")!.textContent, a.querySelector("small")!.textContent, a.getAttribute("href"), a.getAttribute("aria-current")]),
+      links: [...nav.querySelectorAll("a")].map((a) => [
+        a.querySelector("strong")!.textContent,
+        a.querySelector("small")!.textContent,
+        a.getAttribute("href"),
+        a.getAttribute("aria-current"),
+      ]),
     };
   };
   it.each([
-    ["todos", "leer", [
-      ["Leer y preparar", "Original, imágenes y cuaderno", "#estudiar", "page"],
-      ["Reto mental", "Respuesta escrita y repaso espaciado", "#estudiar/tarjetas/todos", null],
-      ["Conceptos revisados", "Lista de conceptos y sus referencias", "#estudiar/conceptos/todos", null],
-    ]],
-    ["GC-04", "conceptos", [
-      ["Leer y preparar", "Original, imágenes y cuaderno", "#estudiar/GC-04", null],
-      ["Reto mental", "Respuesta escrita y repaso espaciado", "#estudiar/tarjetas/GC-04", null],
-      ["Conceptos revisados", "Lista de conceptos y sus referencias", "#estudiar/conceptos/GC-04", "page"],
-    ]],
+    [
+      "todos",
+      "leer",
+      [
+        ["Leer y preparar", "Original, imágenes y cuaderno", "#estudiar", "page"],
+        ["Reto mental", "Respuesta escrita y repaso espaciado", "#estudiar/tarjetas/todos", null],
+        ["Conceptos revisados", "Lista de conceptos y sus referencias", "#estudiar/conceptos/todos", null],
+      ],
+    ],
+    [
+      "GC-04",
+      "conceptos",
+      [
+        ["Leer y preparar", "Original, imágenes y cuaderno", "#estudiar/GC-04", null],
+        ["Reto mental", "Respuesta escrita y repaso espaciado", "#estudiar/tarjetas/GC-04", null],
+        ["Conceptos revisados", "Lista de conceptos y sus referencias", "#estudiar/conceptos/GC-04", "page"],
+      ],
+    ],
   ] as const)("scope %s with %s current", (scope, current, expected) => {
     expect(links(String(modeNav(scope, current)))).toEqual({ label: "Formato de estudio", links: expected });
   });
@@ -132,8 +193,24 @@ describe("scopeSelector", () => {
     return [...select.options].map((o) => [o.value, o.textContent, o.hasAttribute("selected")]);
   };
   it.each([
-    ["todos", undefined, [["todos", "Todos los temas", true], ["GC-01", "Capítulo 1 · Tema 1 · Derechos humanos", false], ["GC-04", "Capítulo 1 · Tema 4 · Derecho constitucional", false]]],
-    ["GC-04", "Todo el temario", [["todos", "Todo el temario", false], ["GC-01", "Capítulo 1 · Tema 1 · Derechos humanos", false], ["GC-04", "Capítulo 1 · Tema 4 · Derecho constitucional", true]]],
+    [
+      "todos",
+      undefined,
+      [
+        ["todos", "Todos los temas", true],
+        ["GC-01", "Capítulo 1 · Tema 1 · Derechos humanos", false],
+        ["GC-04", "Capítulo 1 · Tema 4 · Derecho constitucional", false],
+      ],
+    ],
+    [
+      "GC-04",
+      "Todo el temario",
+      [
+        ["todos", "Todo el temario", false],
+        ["GC-01", "Capítulo 1 · Tema 1 · Derechos humanos", false],
+        ["GC-04", "Capítulo 1 · Tema 4 · Derecho constitucional", true],
+      ],
+    ],
   ])("scope %s, first entry %s", (scope, allLabel, expected) => {
     const markup = String(scopeSelector(bank, scope, allLabel));
     expect(markup).toContain("<span>Tema</span>");
@@ -142,7 +219,12 @@ describe("scopeSelector", () => {
 });
 
 describe("recovery copy", () => {
-  const study: StudyData = { topics: { "GC-01": { read: {}, notes: "sin guardar", lastPage: 5, completed: false } }, edits: {}, cards: {}, concepts: {} };
+  const study: StudyData = {
+    topics: { "GC-01": { read: {}, notes: "sin guardar", lastPage: 5, completed: false } },
+    edits: {},
+    cards: {},
+    concepts: {},
+  };
 
   it("round-trips the whole study record", () => {
     const storage = memoryStorage();

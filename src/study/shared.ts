@@ -49,7 +49,10 @@ export function readingRange(index: StudyIndex, topic: Pick<Topic, "id" | "sourc
  * total = max(0, end − start + 1); read = pages start…end marked true (no record: 0);
  * percent = round(read ÷ total × 100), 0 when total is 0.
  */
-export function readingProgress(entry: Pick<TopicStudyRecord, "read"> | undefined, range: PageRange): { read: number; total: number; percent: number } {
+export function readingProgress(
+  entry: Pick<TopicStudyRecord, "read"> | undefined,
+  range: PageRange,
+): { read: number; total: number; percent: number } {
   const total = Math.max(0, range.end - range.start + 1);
   let read = 0;
   const marks = entry?.read ?? {};
@@ -116,23 +119,40 @@ export function readDraft(storage: Storage | null): StudyData | null {
 // ── Markup pieces ─────────────────────────────────────────────────────────────
 
 const MODES: { mode: StudyMode; title: string; line: string; href(scope: string): string }[] = [
-  { mode: "leer", title: "Leer y preparar", line: "Original, imágenes y cuaderno", href: (s) => (s === "todos" ? "#estudiar" : `#estudiar/${s}`) },
-  { mode: "tarjetas", title: "Reto mental", line: "Respuesta escrita y repaso espaciado", href: (s) => `#estudiar/tarjetas/${s}` },
-  { mode: "conceptos", title: "Conceptos revisados", line: "Lista de conceptos y sus referencias", href: (s) => `#estudiar/conceptos/${s}` },
+  {
+    mode: "leer",
+    title: "Leer y preparar",
+    line: "Original, imágenes y cuaderno",
+    href: (s) => (s === "todos" ? "#estudiar" : `#estudiar/${s}`),
+  },
+  {
+    mode: "tarjetas",
+    title: "Reto mental",
+    line: "Respuesta escrita y repaso espaciado",
+    href: (s) => `#estudiar/tarjetas/${s}`,
+  },
+  {
+    mode: "conceptos",
+    title: "Conceptos revisados",
+    line: "Lista de conceptos y sus referencias",
+    href: (s) => `#estudiar/conceptos/${s}`,
+  },
 ];
 
 /** The "Formato de estudio" bar for a scope ("todos" or a topic id). */
 export function modeNav(scope: string, current: StudyMode): SafeHtml {
   return html`<nav class="study-modes" aria-label="Formato de estudio">${MODES.map(
-    (m) => html`<a href="${m.href(scope)}"${m.mode === current ? html` aria-current="page" class="current"` : ""}><strong>${m.title}</strong><small>${m.line}</small></a>`,
+    (m) =>
+      html`<a href="${m.href(scope)}"${m.mode === current ? html` aria-current="page" class="current"` : ""}><strong>${m.title}</strong><small>${m.line}</small></a>`,
   )}</nav>`;
 }
 
 /** The "Tema" selector: "todos" first, then every bank topic in bank order. */
 export function scopeSelector(bank: Bank, scope: string, allLabel = "Todos los temas"): SafeHtml {
-  const option = (value: string, label: string) => html`<option value="${value}"${value === scope ? html` selected` : ""}>${label}</option>`;
-  return html`<label class="field study-scope"><span>Tema</span><select name="scope">${option("todos", allLabel)}${bank.topics.map((t) =>
-    option(t.id, `Capítulo ${t.chapter} · ${t.block} · ${t.title}`),
+  const option = (value: string, label: string) =>
+    html`<option value="${value}"${value === scope ? html` selected` : ""}>${label}</option>`;
+  return html`<label class="field study-scope"><span>Tema</span><select name="scope">${option("todos", allLabel)}${bank.topics.map(
+    (t) => option(t.id, `Capítulo ${t.chapter} · ${t.block} · ${t.title}`),
   )}</select></label>`;
 }
 
@@ -143,7 +163,12 @@ export function scopeName(topics: Map<string, Topic>, scope: string): string {
 }
 
 /** A button for the study click rule. */
-export function studyButton(text: string, action: string, params: Record<string, string | number> = {}, style = ""): SafeHtml {
+export function studyButton(
+  text: string,
+  action: string,
+  params: Record<string, string | number> = {},
+  style = "",
+): SafeHtml {
   const attrs = Object.entries(params).map(([key, value]) => html` data-${key}="${value}"`);
   return html`<button type="button" class="btn${style ? ` ${style}` : ""}" data-study="${action}"${attrs}>${text}</button>`;
 }

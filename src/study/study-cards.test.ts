@@ -1,15 +1,30 @@
 import { describe, expect, it } from "vitest";
 import type { CardStatRecord } from "../rules/types";
 import {
-  assessAnswer, cardPriority, dueCards, editDistance, MESSAGES, nearWords, normalizeAnswer, selectStudyCard, studyCardPool,
-  updateCardStat, type StudyCard,
+  assessAnswer,
+  cardPriority,
+  dueCards,
+  editDistance,
+  MESSAGES,
+  nearWords,
+  normalizeAnswer,
+  selectStudyCard,
+  studyCardPool,
+  updateCardStat,
+  type StudyCard,
 } from "./study-cards";
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);
 
 const card = (id: string, topic = "GC-01", extra: Partial<StudyCard> = {}): StudyCard => ({
-  id, topic, prompt: `¿${id}?`, options: ["a"], answer: 0, quote: "", ...extra,
+  id,
+  topic,
+  prompt: `¿${id}?`,
+  options: ["a"],
+  answer: 0,
+  quote: "",
+  ...extra,
 });
 
 describe("normalizeAnswer", () => {
@@ -129,7 +144,12 @@ describe("dueCards", () => {
 
 describe("studyCardPool", () => {
   const bank = { questions: [card("q1"), card("q2", "GC-02"), card("q3", "GC-01", { retired: true })] };
-  const extra = [card("q1", "GC-01", { prompt: "sombra" }), card("x1", "GC-01", { studyOnly: true }), card("x2", "GC-02"), card("x1", "GC-01", { prompt: "repetida" })];
+  const extra = [
+    card("q1", "GC-01", { prompt: "sombra" }),
+    card("x1", "GC-01", { studyOnly: true }),
+    card("x2", "GC-02"),
+    card("x1", "GC-01", { prompt: "repetida" }),
+  ];
 
   it.each([
     ["todos", ["q1", "q2", "x1", "x2"]],
@@ -154,7 +174,15 @@ describe("studyCardPool", () => {
 describe("updateCardStat", () => {
   it("schedules a new card answered correctly in 1 day", () => {
     expect(updateCardStat(undefined, true, NOW)).toEqual({
-      attempts: 1, correct: 1, wrong: 0, streak: 1, due: NOW + DAY, lastSuccess: NOW, lastWrong: false, last: NOW, intervalDays: 1,
+      attempts: 1,
+      correct: 1,
+      wrong: 0,
+      streak: 1,
+      due: NOW + DAY,
+      lastSuccess: NOW,
+      lastWrong: false,
+      last: NOW,
+      intervalDays: 1,
     });
   });
 
@@ -162,7 +190,15 @@ describe("updateCardStat", () => {
     const first = updateCardStat(undefined, true, NOW);
     const later = NOW + DAY;
     expect(updateCardStat(first, true, later)).toEqual({
-      attempts: 2, correct: 2, wrong: 0, streak: 2, due: later + 3 * DAY, lastSuccess: later, lastWrong: false, last: later, intervalDays: 3,
+      attempts: 2,
+      correct: 2,
+      wrong: 0,
+      streak: 2,
+      due: later + 3 * DAY,
+      lastSuccess: later,
+      lastWrong: false,
+      last: later,
+      intervalDays: 3,
     });
   });
 
@@ -170,40 +206,114 @@ describe("updateCardStat", () => {
     const first = updateCardStat(undefined, true, NOW);
     const soon = NOW + 2 * 3_600_000;
     expect(updateCardStat(first, true, soon)).toEqual({
-      attempts: 2, correct: 2, wrong: 0, streak: 1, due: soon + DAY, lastSuccess: NOW, lastWrong: false, last: soon, intervalDays: 1,
+      attempts: 2,
+      correct: 2,
+      wrong: 0,
+      streak: 1,
+      due: soon + DAY,
+      lastSuccess: NOW,
+      lastWrong: false,
+      last: soon,
+      intervalDays: 1,
     });
   });
 
   it("slows down a card with wrong answers: 2 wrong, 4 correct, streak 3 → 5 days", () => {
     // Before: 2 wrong, 3 correct, streak 2. After this success: correct 4, streak 3, base 7,
     // difficulty 1 + 2 ÷ 4 = 1.5, 7 ÷ 1.5 = 4.67 → 5 days.
-    const before: CardStatRecord = { attempts: 5, correct: 3, wrong: 2, streak: 2, due: NOW, lastSuccess: NOW - 2 * DAY, lastWrong: false, last: NOW - 2 * DAY, intervalDays: 2, lastAnswer: "Ginebra" };
+    const before: CardStatRecord = {
+      attempts: 5,
+      correct: 3,
+      wrong: 2,
+      streak: 2,
+      due: NOW,
+      lastSuccess: NOW - 2 * DAY,
+      lastWrong: false,
+      last: NOW - 2 * DAY,
+      intervalDays: 2,
+      lastAnswer: "Ginebra",
+    };
     expect(updateCardStat(before, true, NOW)).toEqual({
-      attempts: 6, correct: 4, wrong: 2, streak: 3, due: NOW + 5 * DAY, lastSuccess: NOW, lastWrong: false, last: NOW, intervalDays: 5, lastAnswer: "Ginebra",
+      attempts: 6,
+      correct: 4,
+      wrong: 2,
+      streak: 3,
+      due: NOW + 5 * DAY,
+      lastSuccess: NOW,
+      lastWrong: false,
+      last: NOW,
+      intervalDays: 5,
+      lastAnswer: "Ginebra",
     });
   });
 
   it("never schedules less than one day", () => {
     // base 1, difficulty 1 + 9 ÷ 1 = 10: ⌈0.1⌉ = 1.
-    const before: CardStatRecord = { attempts: 9, correct: 0, wrong: 9, streak: 0, due: NOW, lastWrong: true, last: NOW - DAY };
+    const before: CardStatRecord = {
+      attempts: 9,
+      correct: 0,
+      wrong: 9,
+      streak: 0,
+      due: NOW,
+      lastWrong: true,
+      last: NOW - DAY,
+    };
     expect(updateCardStat(before, true, NOW).intervalDays).toBe(1);
   });
 
   it("does not round an exact interval up: base 3, difficulty 1.5 → 2 days", () => {
     // streak becomes 2 (base 3); correct 2, wrong 1: 3 × 2 ÷ 3 = 2 exactly.
-    const before: CardStatRecord = { attempts: 2, correct: 1, wrong: 1, streak: 1, due: NOW, lastSuccess: NOW - 2 * DAY, lastWrong: false, last: NOW - DAY };
+    const before: CardStatRecord = {
+      attempts: 2,
+      correct: 1,
+      wrong: 1,
+      streak: 1,
+      due: NOW,
+      lastSuccess: NOW - 2 * DAY,
+      lastWrong: false,
+      last: NOW - DAY,
+    };
     expect(updateCardStat(before, true, NOW)).toMatchObject({ streak: 2, intervalDays: 2, due: NOW + 2 * DAY });
   });
 
   it("caps the base at 60 days", () => {
-    const before: CardStatRecord = { attempts: 9, correct: 9, wrong: 0, streak: 9, due: NOW, lastSuccess: NOW - 2 * DAY, lastWrong: false, last: NOW - 2 * DAY };
+    const before: CardStatRecord = {
+      attempts: 9,
+      correct: 9,
+      wrong: 0,
+      streak: 9,
+      due: NOW,
+      lastSuccess: NOW - 2 * DAY,
+      lastWrong: false,
+      last: NOW - 2 * DAY,
+    };
     expect(updateCardStat(before, true, NOW)).toMatchObject({ streak: 10, intervalDays: 60, due: NOW + 60 * DAY });
   });
 
   it("makes a wrong card due at once with interval 0, keeping lastSuccess and lastAnswer", () => {
-    const before: CardStatRecord = { attempts: 4, correct: 4, wrong: 0, streak: 4, due: NOW + 9 * DAY, lastSuccess: NOW - DAY, lastWrong: false, last: NOW - DAY, intervalDays: 14, lastAnswer: "París" };
+    const before: CardStatRecord = {
+      attempts: 4,
+      correct: 4,
+      wrong: 0,
+      streak: 4,
+      due: NOW + 9 * DAY,
+      lastSuccess: NOW - DAY,
+      lastWrong: false,
+      last: NOW - DAY,
+      intervalDays: 14,
+      lastAnswer: "París",
+    };
     expect(updateCardStat(before, false, NOW)).toEqual({
-      attempts: 5, correct: 4, wrong: 1, streak: 0, due: NOW, lastSuccess: NOW - DAY, lastWrong: true, last: NOW, intervalDays: 0, lastAnswer: "París",
+      attempts: 5,
+      correct: 4,
+      wrong: 1,
+      streak: 0,
+      due: NOW,
+      lastSuccess: NOW - DAY,
+      lastWrong: true,
+      last: NOW,
+      intervalDays: 0,
+      lastAnswer: "París",
     });
   });
 });
@@ -213,7 +323,11 @@ describe("cardPriority", () => {
     ["no record", undefined, 3],
     ["one success", { attempts: 1, correct: 1, wrong: 0, streak: 1, due: 0, lastWrong: false }, 2], // 3 × 1 × 1 ÷ 1.5
     ["one failure, never right", { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 0, lastWrong: true }, 30], // 5 × 2 × 3 ÷ 1
-    ["2 wrong, 2 right, last right, streak 2", { attempts: 4, correct: 2, wrong: 2, streak: 2, due: 0, lastWrong: false }, 5.25], // 7 × 1.5 × 1 ÷ 2
+    [
+      "2 wrong, 2 right, last right, streak 2",
+      { attempts: 4, correct: 2, wrong: 2, streak: 2, due: 0, lastWrong: false },
+      5.25,
+    ], // 7 × 1.5 × 1 ÷ 2
     ["negative counts taken as 0", { attempts: 0, correct: -3, wrong: -1, streak: -2, due: 0 }, 3],
   ])("%s", (_name, record, weight) => {
     expect(cardPriority(record as CardStatRecord | undefined)).toBeCloseTo(weight, 10);

@@ -32,17 +32,38 @@ export const MESSAGES = {
   negation: "Hay una diferencia de negación. Puede cambiar el sentido: compara ambas respuestas.",
   terms: "Hay términos que pueden cambiar el significado. Revisa la referencia y confirma tu valoración.",
   near: "Coincidencia aproximada: se han tolerado cambios de orden o pequeñas erratas. Se conservan los términos de la referencia.",
-  paraphrase: "Puede ser una paráfrasis válida. El comparador local no puede confirmarla: compara el significado y elige tu valoración; todavía no cuenta como fallo.",
+  paraphrase:
+    "Puede ser una paráfrasis válida. El comparador local no puede confirmarla: compara el significado y elige tu valoración; todavía no cuenta como fallo.",
 } as const;
 
 const NUMBER_WORDS: Readonly<Record<string, string>> = {
-  cero: "0", un: "1", uno: "1", una: "1", dos: "2", tres: "3", cuatro: "4", cinco: "5", seis: "6", siete: "7",
-  ocho: "8", nueve: "9", diez: "10", once: "11", doce: "12", trece: "13", catorce: "14", quince: "15",
-  veinte: "20", treinta: "30", sesenta: "60",
+  cero: "0",
+  un: "1",
+  uno: "1",
+  una: "1",
+  dos: "2",
+  tres: "3",
+  cuatro: "4",
+  cinco: "5",
+  seis: "6",
+  siete: "7",
+  ocho: "8",
+  nueve: "9",
+  diez: "10",
+  once: "11",
+  doce: "12",
+  trece: "13",
+  catorce: "14",
+  quince: "15",
+  veinte: "20",
+  treinta: "30",
+  sesenta: "60",
 };
 
 const STOP_WORDS = new Set(
-  "el la los las un una unos unas de del al a en por para con y o que se su sus es son ser como lo le les debe deben".split(" "),
+  "el la los las un una unos unas de del al a en por para con y o que se su sus es son ser como lo le les debe deben".split(
+    " ",
+  ),
 );
 
 const NEGATIONS = new Set(["no", "nunca", "jamas", "sin"]);
@@ -73,7 +94,11 @@ const asFigure = (word: string): string => NUMBER_WORDS[word] ?? word;
 
 /** The figures of a normalised text, number words included, unique, sorted as text: "1,3". */
 function figures(normal: string): string {
-  const found = new Set(wordsOf(normal).map(asFigure).filter((word) => /^[0-9]+$/.test(word)));
+  const found = new Set(
+    wordsOf(normal)
+      .map(asFigure)
+      .filter((word) => /^[0-9]+$/.test(word)),
+  );
   return [...found].sort().join(",");
 }
 
@@ -90,7 +115,13 @@ function termsOf(normal: string, group: readonly string[]): string {
 
 /** Words other than stop words, number words as figures, unique. */
 function contentWords(normal: string): string[] {
-  return [...new Set(wordsOf(normal).filter((word) => !STOP_WORDS.has(word)).map(asFigure))];
+  return [
+    ...new Set(
+      wordsOf(normal)
+        .filter((word) => !STOP_WORDS.has(word))
+        .map(asFigure),
+    ),
+  ];
 }
 
 /** Edit distance (insertions, deletions, substitutions of one character, cost 1 each). */
@@ -136,10 +167,12 @@ export function assessAnswer(written: string, reference: string, alternatives: r
   if (wrongAlternative) return { kind: "wrong", message: MESSAGES.alternative };
   if (figures(a) !== figures(b)) return { kind: "review", message: MESSAGES.figures };
   if (hasNegation(a) !== hasNegation(b)) return { kind: "review", message: MESSAGES.negation };
-  if (TERM_GROUPS.some((group) => termsOf(a, group) !== termsOf(b, group))) return { kind: "review", message: MESSAGES.terms };
+  if (TERM_GROUPS.some((group) => termsOf(a, group) !== termsOf(b, group)))
+    return { kind: "review", message: MESSAGES.terms };
   const wordsA = contentWords(a);
   const wordsB = contentWords(b);
-  if (nearShare(wordsB, wordsA) === 1 && nearShare(wordsA, wordsB) === 1) return { kind: "match", message: MESSAGES.near };
+  if (nearShare(wordsB, wordsA) === 1 && nearShare(wordsA, wordsB) === 1)
+    return { kind: "match", message: MESSAGES.near };
   return { kind: "review", message: MESSAGES.paraphrase };
 }
 
@@ -152,7 +185,12 @@ export function isDue(record: Partial<CardStatRecord> | undefined, now: number):
  * The cards due at `now`. The excluded card is left out when another card is due; when it is the
  * only due card it stays, so the last card of a session can come straight back.
  */
-export function dueCards<C extends { id: string }>(cards: readonly C[], records: Record<string, CardStatRecord | undefined>, now: number = Date.now(), excluded?: string | null): C[] {
+export function dueCards<C extends { id: string }>(
+  cards: readonly C[],
+  records: Record<string, CardStatRecord | undefined>,
+  now: number = Date.now(),
+  excluded?: string | null,
+): C[] {
   const due = cards.filter((card) => isDue(records[card.id], now));
   if (!excluded) return due;
   const others = due.filter((card) => card.id !== excluded);
@@ -163,7 +201,11 @@ export function dueCards<C extends { id: string }>(cards: readonly C[], records:
  * Bank questions then extra cards, keeping a card when it is not retired, belongs to the scope's
  * topic ("todos": any) and its id is new (a bank question shadows an extra card of the same id).
  */
-export function studyCardPool<C extends StudyCard>(bank: { questions: readonly C[] }, extra: readonly C[], scope = "todos"): C[] {
+export function studyCardPool<C extends StudyCard>(
+  bank: { questions: readonly C[] },
+  extra: readonly C[],
+  scope = "todos",
+): C[] {
   const seen = new Set<string>();
   return [...bank.questions, ...extra].filter((card) => {
     if (card.retired || (scope !== "todos" && card.topic !== scope) || seen.has(card.id)) return false;
@@ -178,7 +220,11 @@ export function studyCardPool<C extends StudyCard>(bank: { questions: readonly C
  * intervalDays = max(1, ⌈base ÷ difficulty⌉), due = time + intervalDays days. Wrong: intervalDays 0,
  * due = time. Other fields of the previous record are carried over.
  */
-export function updateCardStat(previous: CardStatRecord | null | undefined, correct: boolean, time: number = Date.now()): CardStatRecord {
+export function updateCardStat(
+  previous: CardStatRecord | null | undefined,
+  correct: boolean,
+  time: number = Date.now(),
+): CardStatRecord {
   const stat: CardStatRecord = updateStat(previous, correct, time);
   if (!correct) return { ...stat, intervalDays: 0 };
   const base = REPASO_DIAS[Math.min(Math.max(stat.streak - 1, 0), REPASO_DIAS.length - 1)]!;

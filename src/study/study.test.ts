@@ -6,16 +6,57 @@ import { chooseReaderPage, createStudy, isBlock, type StudyEnvironment } from ".
 
 const bank = (): Bank => ({
   topics: [
-    { id: "GC-01", block: "Tema 1", chapter: 1, number: 1, title: "Derechos humanos", page: 5, source: "temario", questions: 2 },
-    { id: "GC-06", block: "Tema 6", chapter: 1, number: 6, title: "Instituciones internacionales", page: 1, questions: 0 },
+    {
+      id: "GC-01",
+      block: "Tema 1",
+      chapter: 1,
+      number: 1,
+      title: "Derechos humanos",
+      page: 5,
+      source: "temario",
+      questions: 2,
+    },
+    {
+      id: "GC-06",
+      block: "Tema 6",
+      chapter: 1,
+      number: 6,
+      title: "Instituciones internacionales",
+      page: 1,
+      questions: 0,
+    },
   ],
   units: [
-    { id: "GC-01-u1", topic: "GC-01", label: "Declaración · Preámbulo", page: 5, text: "La Declaración se adoptó en París." },
+    {
+      id: "GC-01-u1",
+      topic: "GC-01",
+      label: "Declaración · Preámbulo",
+      page: 5,
+      text: "La Declaración se adoptó en París.",
+    },
     { id: "GC-01-u2", topic: "GC-01", label: "Declaración · Sin página", page: null, text: "" },
   ],
   questions: [
-    { id: "GC-01-u1-q1", topic: "GC-01", unit: "GC-01-u1", prompt: "¿Dónde?", options: ["París", "Roma", "Ginebra", "Nueva York"], answer: 0, quote: "", page: 5 },
-    { id: "GC-01-u1-q2", topic: "GC-01", unit: "GC-01-u1", prompt: "¿Cuándo?", options: ["1948", "1950", "1966", "1976"], answer: 0, quote: "", page: 5 },
+    {
+      id: "GC-01-u1-q1",
+      topic: "GC-01",
+      unit: "GC-01-u1",
+      prompt: "¿Dónde?",
+      options: ["París", "Roma", "Ginebra", "Nueva York"],
+      answer: 0,
+      quote: "",
+      page: 5,
+    },
+    {
+      id: "GC-01-u1-q2",
+      topic: "GC-01",
+      unit: "GC-01-u1",
+      prompt: "¿Cuándo?",
+      options: ["1948", "1950", "1966", "1976"],
+      answer: 0,
+      quote: "",
+      page: 5,
+    },
   ],
   chapters: { "1": "Derechos humanos, Constitución y Unión Europea" },
   notice: "",
@@ -23,20 +64,49 @@ const bank = (): Bank => ({
 
 const PAGES = Array.from({ length: 20 }, (_, i) => (i < 4 ? "" : `Cabecera\n\nTexto de la página ${i + 1}`));
 const FILES: Record<string, unknown> = {
-  "/study/index.json": { sources: { temario: { title: "Temario de prueba", pages: 20, pdf: "temario.pdf" } }, ranges: { "GC-01": { start: 5, end: 16 } } },
+  "/study/index.json": {
+    sources: { temario: { title: "Temario de prueba", pages: 20, pdf: "temario.pdf" } },
+    ranges: { "GC-01": { start: 5, end: 16 } },
+  },
   "/study/temario.json": PAGES,
   "/study/extra-cards.json": [],
   "/cobertura-conceptos.json": {
-    generated: "2026-12-23", notice: "", summary: { reviewed: 1, units: 1, pending: 0, coveredConcepts: 1 },
-    units: [{ unit: "GC-01-u1", topic: "GC-01", label: "Declaración · Preámbulo", block: "Tema 1", title: "Derechos humanos", source: "temario", page: 5, text: "t", status: "revisado", questionCount: 2, reviewNote: "", concepts: [{ id: "GC-01-u1-c1", label: "Fecha", covered: true }, { id: "GC-01-u1-c2", label: "Lugar", covered: false }] }],
+    generated: "2026-12-23",
+    notice: "",
+    summary: { reviewed: 1, units: 1, pending: 0, coveredConcepts: 1 },
+    units: [
+      {
+        unit: "GC-01-u1",
+        topic: "GC-01",
+        label: "Declaración · Preámbulo",
+        block: "Tema 1",
+        title: "Derechos humanos",
+        source: "temario",
+        page: 5,
+        text: "t",
+        status: "revisado",
+        questionCount: 2,
+        reviewNote: "",
+        concepts: [
+          { id: "GC-01-u1-c1", label: "Fecha", covered: true },
+          { id: "GC-01-u1-c2", label: "Lugar", covered: false },
+        ],
+      },
+    ],
   },
 };
 
 function memoryStorage(): Storage {
   const map = new Map<string, string>();
   return {
-    get length() { return map.size; }, clear: () => map.clear(), key: (i) => [...map.keys()][i] ?? null,
-    getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k),
+    get length() {
+      return map.size;
+    },
+    clear: () => map.clear(),
+    key: (i) => [...map.keys()][i] ?? null,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
   };
 }
 
@@ -50,10 +120,27 @@ interface Setup {
   study: ReturnType<typeof createStudy>;
 }
 
-function setup(options: { study?: unknown; storage?: Storage; files?: Record<string, unknown>; delays?: Record<string, Promise<void>> } = {}): Setup {
+function setup(
+  options: {
+    study?: unknown;
+    storage?: Storage;
+    files?: Record<string, unknown>;
+    delays?: Record<string, Promise<void>>;
+  } = {},
+): Setup {
   document.body.innerHTML = '<main id="app"></main>';
   const app = document.getElementById("app")!;
-  const state = { version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [], study: options.study } as ProgressState;
+  const state = {
+    version: 1,
+    revision: 0,
+    stats: {},
+    history: [],
+    notes: {},
+    flags: {},
+    active: null,
+    chat: [],
+    study: options.study,
+  } as ProgressState;
   const files = options.files ?? FILES;
   const requests: string[] = [];
   const fetchFile = (async (url: string) => {
@@ -68,7 +155,17 @@ function setup(options: { study?: unknown; storage?: Storage; files?: Record<str
   const save = vi.fn(async () => {});
   const toast = vi.fn();
   const environment: StudyEnvironment = { storage, fetch: fetchFile, now: () => 1_000, random: () => 0.5 };
-  const study = createStudy({ app, getState: () => state, bank: bank(), save, toast, chapters: { "1": "Derechos humanos, Constitución y Unión Europea" } }, environment);
+  const study = createStudy(
+    {
+      app,
+      getState: () => state,
+      bank: bank(),
+      save,
+      toast,
+      chapters: { "1": "Derechos humanos, Constitución y Unión Europea" },
+    },
+    environment,
+  );
   return { app, state, save, toast, storage, requests, study };
 }
 
@@ -102,7 +199,14 @@ describe("chooseReaderPage", () => {
 });
 
 describe("isBlock", () => {
-  it.each([["GC-01-s2", true], ["presentacion", true], ["resumen", true], ["GC-1-s2", false], ["GC-01-s", false], ["12", false]])("%s → %s", (segment, expected) => {
+  it.each([
+    ["GC-01-s2", true],
+    ["presentacion", true],
+    ["resumen", true],
+    ["GC-1-s2", false],
+    ["GC-01-s", false],
+    ["12", false],
+  ])("%s → %s", (segment, expected) => {
     expect(isBlock(segment)).toBe(expected);
   });
 });
@@ -115,7 +219,10 @@ describe("route dispatch", () => {
     expect(text(app)).toContain("Las 20 páginas de los textos oficiales");
     expect(text(app)).toContain("Reto mental · 2 tarjetas");
     expect(text(app)).toContain("Material elaborado por Quorvi · Sin empezar");
-    const documents = [...app.querySelectorAll<HTMLAnchorElement>(".study-documents a")].map((a) => [a.textContent, a.getAttribute("href")]);
+    const documents = [...app.querySelectorAll<HTMLAnchorElement>(".study-documents a")].map((a) => [
+      a.textContent,
+      a.getAttribute("href"),
+    ]);
     expect(documents).toEqual([["Temario de prueba · 20 páginas", "#estudiar/GC-01/1"]]);
   });
 
@@ -134,7 +241,12 @@ describe("route dispatch", () => {
     expect([...select.options].map((o) => o.textContent).slice(3, 6)).toEqual(["4", "5 · tema", "6 · tema"]);
     expect(select.options[15].textContent).toBe("16 · tema");
     expect(select.options[16].textContent).toBe("17");
-    expect((state.study as { topics: Record<string, unknown> }).topics["GC-01"]).toEqual({ read: {}, notes: "", lastPage: 5, completed: false });
+    expect((state.study as { topics: Record<string, unknown> }).topics["GC-01"]).toEqual({
+      read: {},
+      notes: "",
+      lastPage: 5,
+      completed: false,
+    });
     expect(text(app)).toContain("2 preguntas activas disponibles.");
     expect(app.querySelector<HTMLImageElement>("#studyPageImage")!.getAttribute("src")).toBe("/study/temario/5.jpg");
   });
@@ -148,17 +260,18 @@ describe("route dispatch", () => {
     expect(app.querySelector<HTMLButtonElement>('[data-study="next"]')!.disabled).toBe(true);
   });
 
-  it.each([["/study/temario.json", "GC-01"], ["/cobertura-conceptos.json", "conceptos"], ["/study/index.json", ""]])(
-    "a missing %s replaces the screen with the error and the way back",
-    async (missing, path) => {
-      const files = { ...FILES };
-      delete files[missing];
-      const { app, study } = setup({ files });
-      await study.render(path);
-      expect(text(app)).toContain("No se pudo abrir el material de estudio.");
-      expect(app.querySelector("a")!.textContent).toBe("Volver a la biblioteca");
-    },
-  );
+  it.each([
+    ["/study/temario.json", "GC-01"],
+    ["/cobertura-conceptos.json", "conceptos"],
+    ["/study/index.json", ""],
+  ])("a missing %s replaces the screen with the error and the way back", async (missing, path) => {
+    const files = { ...FILES };
+    delete files[missing];
+    const { app, study } = setup({ files });
+    await study.render(path);
+    expect(text(app)).toContain("No se pudo abrir el material de estudio.");
+    expect(app.querySelector("a")!.textContent).toBe("Volver a la biblioteca");
+  });
 
   it.each([
     ["an index that is not JSON", "/study/index.json", () => new Response("{roto"), ""],
@@ -181,7 +294,10 @@ describe("route dispatch", () => {
     const chapter = app.querySelector<HTMLSelectElement>("select[name=studyChapter]")!;
     chapter.value = "1";
     chapter.dispatchEvent(new Event("change", { bubbles: true }));
-    const listed = () => [...app.querySelectorAll<HTMLAnchorElement>("#studyTopicList .study-topic-main")].map((a) => a.getAttribute("href"));
+    const listed = () =>
+      [...app.querySelectorAll<HTMLAnchorElement>("#studyTopicList .study-topic-main")].map((a) =>
+        a.getAttribute("href"),
+      );
     expect(listed()).toEqual(["#estudiar/GC-01"]);
     await study.render("GC-01/6");
     await study.render("");
@@ -194,7 +310,11 @@ describe("route dispatch", () => {
     const { app, study } = setup();
     await study.render("GC-01/6");
     const row = app.querySelectorAll(".study-controls")[1]!;
-    expect([...row.children].map((e) => e.textContent!.trim())).toEqual(["Ampliación", "Vista de lectura amplia", "100 %"]);
+    expect([...row.children].map((e) => e.textContent!.trim())).toEqual([
+      "Ampliación",
+      "Vista de lectura amplia",
+      "100 %",
+    ]);
     const zoom = row.querySelector<HTMLInputElement>("input[name=studyZoom]")!;
     zoom.value = "150";
     zoom.dispatchEvent(new Event("input", { bubbles: true }));
@@ -328,20 +448,32 @@ describe("reader actions and typing", () => {
 
 describe("card library", () => {
   const rowLines = (app: HTMLElement) =>
-    [...app.querySelectorAll<HTMLAnchorElement>("#cardTopicList a")].map((a) => [a.getAttribute("href"), a.querySelector("small")!.textContent]);
-  // One card of GC-01 is scheduled after now (1 000), the other has no record: due.
-  const scheduled = { topics: {}, edits: {}, cards: { "GC-01-u1-q1": { attempts: 1, correct: 1, wrong: 0, streak: 1, due: 5_000 } } };
-
-  it.each([["tarjetas"], ["tarjetas/todos"], ["tarjetas/GC-99"]])("%s shows every topic with its counts, a topic without cards at 0", async (path) => {
-    const { app, study } = setup({ study: scheduled });
-    await study.render(path);
-    expect(app.querySelector("h1")!.textContent).toBe("Reto mental");
-    expect(app.querySelector("#cardTopicList h2")!.textContent).toBe("Capítulo 1 · Derechos humanos, Constitución y Unión Europea");
-    expect(rowLines(app)).toEqual([
-      ["#estudiar/tarjetas/GC-01", "2 tarjetas · 1 disponibles ahora · 1 programadas"],
-      ["#estudiar/tarjetas/GC-06", "0 tarjetas · 0 disponibles ahora · 0 programadas"],
+    [...app.querySelectorAll<HTMLAnchorElement>("#cardTopicList a")].map((a) => [
+      a.getAttribute("href"),
+      a.querySelector("small")!.textContent,
     ]);
-  });
+  // One card of GC-01 is scheduled after now (1 000), the other has no record: due.
+  const scheduled = {
+    topics: {},
+    edits: {},
+    cards: { "GC-01-u1-q1": { attempts: 1, correct: 1, wrong: 0, streak: 1, due: 5_000 } },
+  };
+
+  it.each([["tarjetas"], ["tarjetas/todos"], ["tarjetas/GC-99"]])(
+    "%s shows every topic with its counts, a topic without cards at 0",
+    async (path) => {
+      const { app, study } = setup({ study: scheduled });
+      await study.render(path);
+      expect(app.querySelector("h1")!.textContent).toBe("Reto mental");
+      expect(app.querySelector("#cardTopicList h2")!.textContent).toBe(
+        "Capítulo 1 · Derechos humanos, Constitución y Unión Europea",
+      );
+      expect(rowLines(app)).toEqual([
+        ["#estudiar/tarjetas/GC-01", "2 tarjetas · 1 disponibles ahora · 1 programadas"],
+        ["#estudiar/tarjetas/GC-06", "0 tarjetas · 0 disponibles ahora · 0 programadas"],
+      ]);
+    },
+  );
 
   it("keeps the counts as drawn while the learner types in the search field", async () => {
     const { app, state, study } = setup({ study: scheduled });
@@ -378,7 +510,9 @@ describe("concepts page", () => {
     expect((state.study as { concepts: unknown }).concepts).toEqual({ "GC-01-u1-c1": true });
     expect(save).toHaveBeenCalledTimes(1);
     expect(app.querySelector('input[data-concept="GC-01-u1-c1"]')).toBeNull();
-    expect(app.querySelector("#conceptCount")!.textContent).toBe("2 conceptos identificados · 1 marcados por ti · 1 encontrados");
+    expect(app.querySelector("#conceptCount")!.textContent).toBe(
+      "2 conceptos identificados · 1 marcados por ti · 1 encontrados",
+    );
   });
 
   it("unticking stores false and the concept shows again under pending only", async () => {
@@ -393,8 +527,15 @@ describe("concepts page", () => {
     pending.dispatchEvent(new Event("change", { bubbles: true }));
     expect((state.study as { concepts: unknown }).concepts).toEqual({ "GC-01-u1-c1": false });
     expect(save).toHaveBeenCalledTimes(1);
-    expect([...app.querySelectorAll<HTMLInputElement>("input[data-concept]")].map((b) => [b.dataset.concept, b.checked])).toEqual([["GC-01-u1-c1", false], ["GC-01-u1-c2", false]]);
-    expect(app.querySelector("#conceptCount")!.textContent).toBe("2 conceptos identificados · 0 marcados por ti · 2 encontrados");
+    expect(
+      [...app.querySelectorAll<HTMLInputElement>("input[data-concept]")].map((b) => [b.dataset.concept, b.checked]),
+    ).toEqual([
+      ["GC-01-u1-c1", false],
+      ["GC-01-u1-c2", false],
+    ]);
+    expect(app.querySelector("#conceptCount")!.textContent).toBe(
+      "2 conceptos identificados · 0 marcados por ti · 2 encontrados",
+    );
   });
 
   it("a failed save of a mark is shown as a notice and the mark stays in memory", async () => {

@@ -14,8 +14,20 @@ import { mountReader, readerScreen } from "./reader";
 import { studyCardPool } from "./study-cards";
 import * as tarjetas from "./tarjetas";
 import {
-  completeStudy, deleteDraft, emptyTopicRecord, ensureTopicRecord, modeNav, pageKey, readDraft, readingRange,
-  scopeName, scopeSelector, studyButton, studyError, tabStorage, writeDraft,
+  completeStudy,
+  deleteDraft,
+  emptyTopicRecord,
+  ensureTopicRecord,
+  modeNav,
+  pageKey,
+  readDraft,
+  readingRange,
+  scopeName,
+  scopeSelector,
+  studyButton,
+  studyError,
+  tabStorage,
+  writeDraft,
 } from "./shared";
 
 export { readingProgress, readingRange } from "./shared";
@@ -61,7 +73,7 @@ export function isBlock(segment: string): boolean {
  */
 export function chooseReaderPage(segment: string, lastPage: number | null, rangeStart: number, pages: number): number {
   const asked = segment.trim() === "" ? 0 : Math.trunc(Number(segment));
-  const page = Number.isFinite(asked) && asked !== 0 ? asked : lastPage ?? rangeStart;
+  const page = Number.isFinite(asked) && asked !== 0 ? asked : (lastPage ?? rangeStart);
   return Math.min(Math.max(page, 1), Math.max(pages, 1));
 }
 
@@ -114,10 +126,14 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
   }
 
   const study = (): StudyData => completeStudy(options.getState());
-  const topicRecord = (topic: string): TopicStudyRecord => (topics.has(topic) ? ensureTopicRecord(study(), topic) : emptyTopicRecord());
+  const topicRecord = (topic: string): TopicStudyRecord =>
+    topics.has(topic) ? ensureTopicRecord(study(), topic) : emptyTopicRecord();
 
   const ctx: StudyContext = {
-    app, bank, topics, chapters,
+    app,
+    bank,
+    topics,
+    chapters,
     getState: options.getState,
     save: options.save,
     toast: options.toast,
@@ -256,12 +272,19 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
   });
 
   function drawStatus(): void {
-    app.innerHTML = String(html`<section class="screen study"><p class="study-status" role="status">Abriendo biblioteca de estudio…</p></section>`);
+    app.innerHTML = String(
+      html`<section class="screen study"><p class="study-status" role="status">Abriendo biblioteca de estudio…</p></section>`,
+    );
   }
 
   function drawLibrary(): void {
     const sizes = cardPoolSizes(bank, extra);
-    mountLibrary(ctx, filter, () => (searchIndex ??= buildSearchIndex(bank)), (topic) => sizes.get(topic.id) ?? 0);
+    mountLibrary(
+      ctx,
+      filter,
+      () => (searchIndex ??= buildSearchIndex(bank)),
+      (topic) => sizes.get(topic.id) ?? 0,
+    );
   }
 
   async function drawReader(ticket: number, topic: Topic, second: string, version: unknown): Promise<void> {
@@ -282,7 +305,13 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     const imageSrc = ruta(`study/${sourceId}/${page}.jpg`);
     app.innerHTML = String(
       readerScreen({
-        topic, sourceId, source, page, texts, record, range,
+        topic,
+        sourceId,
+        source,
+        page,
+        texts,
+        record,
+        range,
         edit: study().edits[key],
         units: bank.units.filter((u) => u.topic === topic.id),
         questionCount: bank.questions.reduce((n, q) => n + (q.topic === topic.id && !q.retired ? 1 : 0), 0),
@@ -349,7 +378,9 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
         return;
       }
       if (!topic.source) {
-        app.innerHTML = String(html`<section class="screen study"><div class="notice"><p>El temario de este tema lo está preparando el equipo de Quorvi. Mientras tanto puedes practicar sus tests.</p><p><a href="#estudiar">Volver a la biblioteca</a></p></div></section>`);
+        app.innerHTML = String(
+          html`<section class="screen study"><div class="notice"><p>El temario de este tema lo está preparando el equipo de Quorvi. Mientras tanto puedes practicar sus tests.</p><p><a href="#estudiar">Volver a la biblioteca</a></p></div></section>`,
+        );
         return;
       }
       await drawReader(ticket, topic, second, version);

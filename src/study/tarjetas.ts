@@ -5,7 +5,16 @@ import type { CardStatRecord } from "../rules/types";
 import { date, heading, html, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
 import { lowerEs } from "./shared";
-import { assessAnswer, dueCards, isDue, selectStudyCard, studyCardPool, updateCardStat, type Assessment, type StudyCard } from "./study-cards";
+import {
+  assessAnswer,
+  dueCards,
+  isDue,
+  selectStudyCard,
+  studyCardPool,
+  updateCardStat,
+  type Assessment,
+  type StudyCard,
+} from "./study-cards";
 
 export const CATALOGO_PASO = 50;
 const UPDATED = "Valoración actualizada. Este intento se cuenta una sola vez.";
@@ -36,7 +45,11 @@ interface Practice {
 let practice: Practice | null = null;
 
 /** "{total} tarjetas totales · {due} disponibles ahora · {later} programadas para más adelante". */
-export function countLine(pool: readonly StudyCard[], records: Record<string, CardStatRecord | undefined>, now: number): string {
+export function countLine(
+  pool: readonly StudyCard[],
+  records: Record<string, CardStatRecord | undefined>,
+  now: number,
+): string {
   const due = pool.filter((card) => isDue(records[card.id], now)).length;
   return `${pool.length} tarjetas totales · ${due} disponibles ahora · ${pool.length - due} programadas para más adelante`;
 }
@@ -44,20 +57,33 @@ export function countLine(pool: readonly StudyCard[], records: Record<string, Ca
 const reference = (card: StudyCard): string => card.options[card.answer] ?? "";
 
 /** The card on screen: its line, prompt, alternatives, answer field and check button. */
-export function cardMarkup(ctx: StudyContext, card: StudyCard, record: CardStatRecord | undefined, available: number): SafeHtml {
+export function cardMarkup(
+  ctx: StudyContext,
+  card: StudyCard,
+  record: CardStatRecord | undefined,
+  available: number,
+): SafeHtml {
   const kind = record?.lastWrong ? "Refuerzo de un fallo" : record ? "Repaso programado" : "Nueva";
   return html`<p class="rm-line">${available} tarjetas disponibles · ${kind} · ${record?.wrong ?? 0} fallos · ${record?.correct ?? 0} aciertos</p>
     <p class="rm-prompt"><strong>${card.prompt}</strong></p>
-    ${card.options.length > 1
-      ? html`<details class="rm-options"><summary>Ver alternativas del enunciado (si las necesitas)</summary><ol type="A">${card.options.map((o) => html`<li>${o}</li>`)}</ol></details>`
-      : ""}
+    ${
+      card.options.length > 1
+        ? html`<details class="rm-options"><summary>Ver alternativas del enunciado (si las necesitas)</summary><ol type="A">${card.options.map((o) => html`<li>${o}</li>`)}</ol></details>`
+        : ""
+    }
     <label class="field rm-answer"><span>Tu respuesta</span><textarea id="cardAnswer" rows="3" placeholder="Escribe lo que recuerdas, sin mirar la solución."></textarea></label>
     <p class="actions">${ctx.studyButton("Comprobar mi respuesta", "cardCheck", {}, "primary")}</p>
     <div id="cardFeedback" class="rm-feedback" aria-live="polite"></div>`;
 }
 
 /** What the learner sees after an assessment or a valuation. */
-export function feedbackMarkup(ctx: StudyContext, card: StudyCard, attempt: Attempt, record: CardStatRecord | undefined, message: string): SafeHtml {
+export function feedbackMarkup(
+  ctx: StudyContext,
+  card: StudyCard,
+  attempt: Attempt,
+  record: CardStatRecord | undefined,
+  message: string,
+): SafeHtml {
   const saved = attempt.saved;
   const good = saved && attempt.valuation === true;
   const bad = saved && attempt.valuation === false;
@@ -141,9 +167,11 @@ function showCard(p: Practice, exclude: string | null = null): void {
   p.card = selectStudyCard(p.pool, records, now, exclude, p.ctx.random);
   if (!area) return;
   if (!p.card) {
-    area.innerHTML = String(p.pool.length
-      ? html`<p class="notice good">No quedan tarjetas pendientes ahora. Los aciertos volverán en su fecha de repaso.</p>`
-      : html`<p class="notice">No hay tarjetas disponibles todavía.</p>`);
+    area.innerHTML = String(
+      p.pool.length
+        ? html`<p class="notice good">No quedan tarjetas pendientes ahora. Los aciertos volverán en su fecha de repaso.</p>`
+        : html`<p class="notice">No hay tarjetas disponibles todavía.</p>`,
+    );
     return;
   }
   const available = dueCards(p.pool, records, now, exclude).length;
@@ -205,7 +233,15 @@ async function check(p: Practice): Promise<void> {
   if (button) button.disabled = true;
   const ticket = p.ctx.ticket();
   const record = p.ctx.study().cards[card.id];
-  p.attempt = { cardId: card.id, before: record ? { ...record } : null, time: p.ctx.now(), answer: written, result, saved: false, valuation: null };
+  p.attempt = {
+    cardId: card.id,
+    before: record ? { ...record } : null,
+    time: p.ctx.now(),
+    answer: written,
+    result,
+    saved: false,
+    valuation: null,
+  };
   if (field) field.readOnly = true;
   try {
     if (result.kind === "match") await saveValuation(p, true);
@@ -243,7 +279,17 @@ export function renderTarjetas(ctx: StudyContext, path: string): void {
   const topic = path.split("/")[1] ?? "";
   ctx.setView({ kind: "mode", topic, mode: "tarjetas" });
   const pool = studyCardPool(ctx.bank, ctx.extraCards(), topic);
-  const p: Practice = { ctx, topic, pool, card: null, assessed: false, attempt: null, busy: false, search: "", limit: CATALOGO_PASO };
+  const p: Practice = {
+    ctx,
+    topic,
+    pool,
+    card: null,
+    assessed: false,
+    attempt: null,
+    busy: false,
+    search: "",
+    limit: CATALOGO_PASO,
+  };
   practice = p;
   ctx.app.innerHTML = String(screenMarkup(ctx, topic));
   $<HTMLSelectElement>(p, "select[name=scope]")!.addEventListener("change", (e) => {

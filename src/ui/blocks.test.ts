@@ -35,8 +35,14 @@ describe("heading", () => {
   afterEach(() => setLocalBadge(false));
 
   it.each([
-    [false, '<header class="screen-heading"><div class="kicker-row"><p class="kicker">REPASO</p></div><h1 tabindex="-1">Tema &lt;1&gt;</h1><p class="subtitle">O&#39;Donnell</p></header>'],
-    [true, '<header class="screen-heading"><div class="kicker-row"><p class="kicker">REPASO</p><span class="badge">Campus privado · Local</span></div><h1 tabindex="-1">Tema &lt;1&gt;</h1><p class="subtitle">O&#39;Donnell</p></header>'],
+    [
+      false,
+      '<header class="screen-heading"><div class="kicker-row"><p class="kicker">REPASO</p></div><h1 tabindex="-1">Tema &lt;1&gt;</h1><p class="subtitle">O&#39;Donnell</p></header>',
+    ],
+    [
+      true,
+      '<header class="screen-heading"><div class="kicker-row"><p class="kicker">REPASO</p><span class="badge">Campus privado · Local</span></div><h1 tabindex="-1">Tema &lt;1&gt;</h1><p class="subtitle">O&#39;Donnell</p></header>',
+    ],
   ])("local badge %s", (local, expected) => {
     setLocalBadge(local);
     expect(String(heading("REPASO", "Tema <1>", "O'Donnell")).replace(/>\s+</g, "><")).toBe(expected);
@@ -49,18 +55,34 @@ describe("heading", () => {
 
 describe("stat and button", () => {
   it("draws a tile with its label, value and sub-line", () => {
-    expect(String(stat("Aciertos", 12, "+1 cada uno"))).toBe('<div class="stat"><p class="stat-label">Aciertos</p><p class="stat-value">12</p><p class="stat-sub">+1 cada uno</p></div>');
+    expect(String(stat("Aciertos", 12, "+1 cada uno"))).toBe(
+      '<div class="stat"><p class="stat-label">Aciertos</p><p class="stat-value">12</p><p class="stat-sub">+1 cada uno</p></div>',
+    );
   });
 
   it.each([
-    ["no style", "", '<button type="button" class="btn" data-action="goto" data-page="fallos">Ver &quot;fallos&quot;</button>'],
-    ["primary", "primary", '<button type="button" class="btn primary" data-action="goto" data-page="fallos">Ver &quot;fallos&quot;</button>'],
-    ["small", "small", '<button type="button" class="btn small" data-action="goto" data-page="fallos">Ver &quot;fallos&quot;</button>'],
+    [
+      "no style",
+      "",
+      '<button type="button" class="btn" data-action="goto" data-page="fallos">Ver &quot;fallos&quot;</button>',
+    ],
+    [
+      "primary",
+      "primary",
+      '<button type="button" class="btn primary" data-action="goto" data-page="fallos">Ver &quot;fallos&quot;</button>',
+    ],
+    [
+      "small",
+      "small",
+      '<button type="button" class="btn small" data-action="goto" data-page="fallos">Ver &quot;fallos&quot;</button>',
+    ],
   ] as const)("a button with %s carries its action and parameters", (_name, style, expected) => {
     expect(String(button('Ver "fallos"', "goto", { page: "fallos" }, style))).toBe(expected);
   });
 
   it("escapes parameter values", () => {
-    expect(String(button("X", "fixed", { topic: 'GC-01" onclick="x' }))).toBe('<button type="button" class="btn" data-action="fixed" data-topic="GC-01&quot; onclick=&quot;x">X</button>');
+    expect(String(button("X", "fixed", { topic: 'GC-01" onclick="x' }))).toBe(
+      '<button type="button" class="btn" data-action="fixed" data-topic="GC-01&quot; onclick=&quot;x">X</button>',
+    );
   });
 });

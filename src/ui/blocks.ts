@@ -39,7 +39,12 @@ export function stat(label: string, value: string | number, sub = ""): SafeHtml 
 export type ButtonStyle = "" | "primary" | "small" | "primary small";
 
 /** An action button for the dispatcher; `params` become data-* attributes (`{ topic: "GC-01" }` → data-topic). */
-export function button(text: string, action: string, params: Record<string, string | number> = {}, style: ButtonStyle = ""): SafeHtml {
+export function button(
+  text: string,
+  action: string,
+  params: Record<string, string | number> = {},
+  style: ButtonStyle = "",
+): SafeHtml {
   const attrs = Object.entries(params).map(([key, value]) => html` data-${key}="${value}"`);
   return html`<button type="button" class="btn${style ? ` ${style}` : ""}" data-action="${action}"${attrs}>${text}</button>`;
 }

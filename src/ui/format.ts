@@ -2,8 +2,13 @@
 
 const NUMBER = new Intl.NumberFormat("es-ES", { maximumFractionDigits: 2 });
 const DATE_TIME = new Intl.DateTimeFormat("es-ES", {
-  day: "2-digit", month: "2-digit", year: "numeric",
-  hour: "2-digit", minute: "2-digit", second: "2-digit", hour12: false,
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hour12: false,
 });
 
 /** Decimal comma; "." groups thousands only from five integer digits (2889, 25.154). */

@@ -5,10 +5,21 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { VersionEditada } from "../../src/study/libro";
-import { DIST, launchBrowser, openPage, readProgress, screenshot, startCampus, waitForCampus, type Campus } from "./harness";
+import {
+  DIST,
+  launchBrowser,
+  openPage,
+  readProgress,
+  screenshot,
+  startCampus,
+  waitForCampus,
+  type Campus,
+} from "./harness";
 
 const version = JSON.parse(readFileSync(join(DIST, "study/editado/GC-01.json"), "utf8")) as VersionEditada;
-const range = (JSON.parse(readFileSync(join(DIST, "study/index.json"), "utf8")) as { ranges: Record<string, { start: number }> }).ranges["GC-01"]!;
+const range = (
+  JSON.parse(readFileSync(join(DIST, "study/index.json"), "utf8")) as { ranges: Record<string, { start: number }> }
+).ranges["GC-01"]!;
 const [s1, s2, s3] = version.secciones;
 const total = version.diapositivas.length;
 
@@ -36,7 +47,10 @@ async function open(hash: string, width = 1280) {
 }
 
 const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash);
-const topicRecord = () => (readProgress(campus.dataDir).study as { topics?: Record<string, Record<string, unknown>> } | undefined)?.topics?.["GC-01"];
+const topicRecord = () =>
+  (readProgress(campus.dataDir).study as { topics?: Record<string, Record<string, unknown>> } | undefined)?.topics?.[
+    "GC-01"
+  ];
 const currentHeading = (page: Page) => page.textContent(".lb-page:not([inert]) .lb-title");
 const scrollExcess = (page: Page) => page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
 
@@ -47,12 +61,24 @@ describe("the index of blocks of GC-01", () => {
       await page.waitForSelector(".lb-index");
       expect(await page.textContent(".lb-header h1")).toBe("Derechos humanos");
       expect(await page.innerText(".lb-header p")).toBe(`Tema 1 · Tema 1 · ${version.articulos} · Tests del tema →`);
-      expect(await page.$$eval(".study-versions a", (links) => links.map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("aria-current")]))).toEqual([
+      expect(
+        await page.$$eval(".study-versions a", (links) =>
+          links.map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("aria-current")]),
+        ),
+      ).toEqual([
         ["📘 Temario para estudiar", "#estudiar/GC-01", "page"],
         ["📄 Temario oficial (original)", `#estudiar/GC-01/${range.start}`, null],
       ]);
-      const size = (from: number, to: number) => `${to - from} ${to - from === 1 ? "diapositiva" : "diapositivas"} · 0 de ${to - from} estudiadas`;
-      expect(await page.$$eval(".lb-bloque summary", (rows) => rows.map((r) => [r.querySelector(".lb-bloque-name")!.textContent, r.querySelector(".lb-bloque-line")!.textContent]))).toEqual([
+      const size = (from: number, to: number) =>
+        `${to - from} ${to - from === 1 ? "diapositiva" : "diapositivas"} · 0 de ${to - from} estudiadas`;
+      expect(
+        await page.$$eval(".lb-bloque summary", (rows) =>
+          rows.map((r) => [
+            r.querySelector(".lb-bloque-name")!.textContent,
+            r.querySelector(".lb-bloque-line")!.textContent,
+          ]),
+        ),
+      ).toEqual([
         ["Presentación del tema", size(0, s1!.inicio)],
         [s1!.nombre, size(s1!.inicio, s2!.inicio)],
         [s2!.nombre, size(s2!.inicio, s3!.inicio)],
@@ -62,14 +88,22 @@ describe("the index of blocks of GC-01", () => {
       expect(await page.isVisible(".footer")).toBe(false);
 
       await page.click(`.lb-bloque:nth-child(2) summary`);
-      expect(await page.$$eval(".lb-bloque:nth-child(2) .actions a", (links) => links.map((a) => [a.textContent, a.getAttribute("href")]))).toEqual([
+      expect(
+        await page.$$eval(".lb-bloque:nth-child(2) .actions a", (links) =>
+          links.map((a) => [a.textContent, a.getAttribute("href")]),
+        ),
+      ).toEqual([
         ["📘 Estudiar este subtema", "#estudiar/GC-01/GC-01-s1"],
         ["📝 Ver los tests de este subtema", "#temario/GC-01/GC-01-s1"],
       ]);
       const titles = version.diapositivas.slice(s1!.inicio, s2!.inicio).map((d) => d.titulo);
-      expect(await page.$$eval(".lb-bloque:nth-child(2) .lb-titulos li", (items) => items.map((li) => li.textContent))).toEqual(titles);
+      expect(
+        await page.$$eval(".lb-bloque:nth-child(2) .lb-titulos li", (items) => items.map((li) => li.textContent)),
+      ).toEqual(titles);
       await page.click(`.lb-bloque:nth-child(1) summary`);
-      expect(await page.$$eval(".lb-bloque:nth-child(1) .actions a", (links) => links.map((a) => a.textContent))).toEqual(["📘 Estudiar este apartado"]);
+      expect(
+        await page.$$eval(".lb-bloque:nth-child(1) .actions a", (links) => links.map((a) => a.textContent)),
+      ).toEqual(["📘 Estudiar este apartado"]);
       await screenshot(page, "book-index-1280");
     } finally {
       await close();
@@ -101,7 +135,10 @@ describe("studying a block", () => {
       for (let n = 1; n < pages; n++) {
         expect(await page.textContent(".lb-ok")).toBe("✓ Estudiada · siguiente →");
         await page.click(".lb-ok");
-        await page.waitForFunction((want) => document.querySelector(".lb-pos")?.textContent?.startsWith(`${want} /`), n + 1);
+        await page.waitForFunction(
+          (want) => document.querySelector(".lb-pos")?.textContent?.startsWith(`${want} /`),
+          n + 1,
+        );
         expect(await scrollExcess(page)).toBeLessThanOrEqual(0);
         if (n === 4) await screenshot(page, `book-block-page-${width}`);
       }
@@ -117,8 +154,12 @@ describe("studying a block", () => {
       await go(page, "#estudiar/GC-01");
       await page.waitForSelector(".lb-index");
       const tot = studied.length;
-      expect(await page.textContent(".lb-bloque:nth-child(2) .lb-bloque-line")).toBe(`${tot} diapositivas · ${tot} de ${tot} estudiadas`);
-      expect(await page.$eval(".lb-bloque:nth-child(2) .actions a", (a) => a.textContent)).toBe("📘 Repasar este subtema");
+      expect(await page.textContent(".lb-bloque:nth-child(2) .lb-bloque-line")).toBe(
+        `${tot} diapositivas · ${tot} de ${tot} estudiadas`,
+      );
+      expect(await page.$eval(".lb-bloque:nth-child(2) .actions a", (a) => a.textContent)).toBe(
+        "📘 Repasar este subtema",
+      );
       await screenshot(page, `book-index-after-${width}`);
     } finally {
       await close();
@@ -136,10 +177,16 @@ describe("studying a block", () => {
       }
       expect(new URL(page.url()).hash).toBe("#estudiar/GC-01/GC-01-s1");
       await go(page, "#estudiar/GC-01/resumen");
-      await page.waitForFunction(() => document.querySelector(".lb-blockbar strong")?.textContent === "Resumen final del tema");
+      await page.waitForFunction(
+        () => document.querySelector(".lb-blockbar strong")?.textContent === "Resumen final del tema",
+      );
       const pages = Number((await page.textContent(".lb-pos"))!.split(" / ")[1]);
       for (let n = 0; n < pages; n++) await page.click(".lb-ok");
-      await page.waitForFunction(() => document.getElementById("toast")?.textContent === "Tema estudiado. Ahora comprueba lo aprendido con los tests.");
+      await page.waitForFunction(
+        () =>
+          document.getElementById("toast")?.textContent ===
+          "Tema estudiado. Ahora comprueba lo aprendido con los tests.",
+      );
       expect(new URL(page.url()).hash).toBe("#estudiar/GC-01/resumen");
       await expect.poll(() => topicRecord()?.diapos).toEqual([0, total - 1]);
     } finally {
@@ -164,7 +211,9 @@ describe("studying a block", () => {
       expect(await currentHeading(page)).toBe(target);
 
       await go(page, "#estudiar/GC-01/GC-01-s3");
-      await page.waitForFunction(() => document.querySelector(".lb-blockbar strong")?.textContent?.startsWith("Protección"));
+      await page.waitForFunction(() =>
+        document.querySelector(".lb-blockbar strong")?.textContent?.startsWith("Protección"),
+      );
       expect(await page.textContent(".lb-pos")).toMatch(/^1 \//);
       expect(await currentHeading(page)).toBe(s3!.nombre);
     } finally {

@@ -14,13 +14,22 @@ let css = "";
 
 beforeAll(async () => {
   const output = await build({
-    configFile: false, logLevel: "silent", root: ROOT,
-    build: { write: false, minify: false, lib: { entry: join(ROOT, "src/study/libro.ts"), formats: ["iife"], name: "Libro", fileName: "libro" } },
+    configFile: false,
+    logLevel: "silent",
+    root: ROOT,
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: join(ROOT, "src/study/libro.ts"), formats: ["iife"], name: "Libro", fileName: "libro" },
+    },
   });
   const result = (Array.isArray(output) ? output[0] : output) as { output: { code?: string }[] };
   bundle = result.output[0]!.code!;
   const assets = join(DIST, "assets");
-  css = readdirSync(assets).filter((f) => f.endsWith(".css")).map((f) => readFileSync(join(assets, f), "utf8")).join("\n");
+  css = readdirSync(assets)
+    .filter((f) => f.endsWith(".css"))
+    .map((f) => readFileSync(join(assets, f), "utf8"))
+    .join("\n");
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -30,7 +39,9 @@ afterAll(async () => {
 /** A bare page 800 × 600 with the site's styles and the book component as `window.Libro`. */
 async function bookPage(width = 800, height = 600): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
-  await page.setContent(`<!doctype html><html lang="es"><head><style>${css}</style></head><body><div id="box" style="max-width:640px"></div><script>${bundle}</script></body></html>`);
+  await page.setContent(
+    `<!doctype html><html lang="es"><head><style>${css}</style></head><body><div id="box" style="max-width:640px"></div><script>${bundle}</script></body></html>`,
+  );
   return page;
 }
 
@@ -40,22 +51,37 @@ interface Mounted {
 }
 
 /** Mounts a deck and reports every page: its heading, text, overflow in px and slide. */
-async function mount(page: Page, slides: VersionEditada["diapositivas"], options: Partial<OpcionesLibro> = {}): Promise<Mounted> {
+async function mount(
+  page: Page,
+  slides: VersionEditada["diapositivas"],
+  options: Partial<OpcionesLibro> = {},
+): Promise<Mounted> {
   return page.evaluate(
     ({ slides, options }) => {
-      const w = window as unknown as { Libro: typeof import("../../src/study/libro"); calls: unknown[][]; libro: unknown };
+      const w = window as unknown as {
+        Libro: typeof import("../../src/study/libro");
+        calls: unknown[][];
+        libro: unknown;
+      };
       w.calls = [];
       const box = document.getElementById("box")!;
-      w.libro = w.Libro.montarLibro(box, { tema: "T", numero: 1, titulo: "Tema de prueba", secciones: [], diapositivas: slides }, {
-        ...options,
-        marcar: (k: number, list: number[]) => void w.calls.push(["marcar", k, list]),
-        alVer: (k: number) => void w.calls.push(["alVer", k]),
-        alTerminar: () => void w.calls.push(["alTerminar"]),
-      });
+      w.libro = w.Libro.montarLibro(
+        box,
+        { tema: "T", numero: 1, titulo: "Tema de prueba", secciones: [], diapositivas: slides },
+        {
+          ...options,
+          marcar: (k: number, list: number[]) => void w.calls.push(["marcar", k, list]),
+          alVer: (k: number) => void w.calls.push(["alVer", k]),
+          alTerminar: () => void w.calls.push(["alTerminar"]),
+        },
+      );
       return {
         pages: [...box.querySelectorAll<HTMLElement>(".lb-page")].map((el) => ({
           heading: el.querySelector("h2")?.textContent ?? null,
-          text: [...el.children].filter((c) => !c.classList.contains("lb-head")).map((c) => (c as HTMLElement).innerText.replace(/\s+/g, " ").trim()).join(" | "),
+          text: [...el.children]
+            .filter((c) => !c.classList.contains("lb-head"))
+            .map((c) => (c as HTMLElement).innerText.replace(/\s+/g, " ").trim())
+            .join(" | "),
           overflow: el.scrollHeight - el.clientHeight,
           slide: Number(el.dataset.diapositiva),
         })),
@@ -71,7 +97,13 @@ async function contentHeight(page: Page): Promise<number> {
   return page.evaluate(() => {
     const w = window as unknown as { Libro: typeof import("../../src/study/libro") };
     const box = document.getElementById("box")!;
-    const libro = w.Libro.montarLibro(box, { tema: "T", numero: 1, titulo: "Sonda", secciones: [], diapositivas: [{ titulo: "Sonda", html: "<p>x</p>" }] });
+    const libro = w.Libro.montarLibro(box, {
+      tema: "T",
+      numero: 1,
+      titulo: "Sonda",
+      secciones: [],
+      diapositivas: [{ titulo: "Sonda", html: "<p>x</p>" }],
+    });
     const pageEl = box.querySelector<HTMLElement>(".lb-page")!;
     const p = pageEl.querySelector("p")!;
     const top = p.getBoundingClientRect().top - pageEl.getBoundingClientRect().top;
@@ -81,22 +113,37 @@ async function contentHeight(page: Page): Promise<number> {
   });
 }
 
-const rows = (n: number) => Array.from({ length: n }, (_, i) => `<tr><td>Fila ${i + 1}</td><td>Dato ${i + 1}</td></tr>`).join("");
-const items = (n: number, height: number) => Array.from({ length: n }, (_, i) => `<li style="height:${height}px;margin:0">Punto ${i + 1}</li>`).join("");
+const rows = (n: number) =>
+  Array.from({ length: n }, (_, i) => `<tr><td>Fila ${i + 1}</td><td>Dato ${i + 1}</td></tr>`).join("");
+const items = (n: number, height: number) =>
+  Array.from({ length: n }, (_, i) => `<li style="height:${height}px;margin:0">Punto ${i + 1}</li>`).join("");
 
 describe("pagination of a slide", () => {
   it("keeps a slide that fits on one page, with no continuation heading", async () => {
     const page = await bookPage();
-    const book = await mount(page, [{ art: "ART. 1", titulo: "Cabe", html: "<p>Un párrafo corto.</p><ul><li>Uno</li><li>Dos</li></ul>" }]);
-    expect(book).toEqual({ pages: [{ heading: "Cabe", text: "Un párrafo corto. | Uno Dos", overflow: 0, slide: 0 }], position: "1 / 1" });
+    const book = await mount(page, [
+      { art: "ART. 1", titulo: "Cabe", html: "<p>Un párrafo corto.</p><ul><li>Uno</li><li>Dos</li></ul>" },
+    ]);
+    expect(book).toEqual({
+      pages: [{ heading: "Cabe", text: "Un párrafo corto. | Uno Dos", overflow: 0, slide: 0 }],
+      position: "1 / 1",
+    });
     await page.close();
   });
 
   it("splits a tall table by rows, repeating its header row and marking the heading (cont.)", async () => {
     const page = await bookPage();
-    const book = await mount(page, [{ titulo: "Tabla larga", html: `<table class="tabla"><thead><tr><th>Columna</th><th>Valor</th></tr></thead><tbody>${rows(40)}</tbody></table>` }]);
+    const book = await mount(page, [
+      {
+        titulo: "Tabla larga",
+        html: `<table class="tabla"><thead><tr><th>Columna</th><th>Valor</th></tr></thead><tbody>${rows(40)}</tbody></table>`,
+      },
+    ]);
     expect(book.pages.length).toBeGreaterThan(1);
-    expect(book.pages.map((p) => p.heading)).toEqual(["Tabla larga", ...book.pages.slice(1).map(() => "Tabla larga (cont.)")]);
+    expect(book.pages.map((p) => p.heading)).toEqual([
+      "Tabla larga",
+      ...book.pages.slice(1).map(() => "Tabla larga (cont.)"),
+    ]);
     for (const p of book.pages) {
       expect(p.text.startsWith("Columna Valor ")).toBe(true);
       expect(p.overflow).toBeLessThanOrEqual(2);
@@ -145,7 +192,12 @@ describe("pagination of a slide", () => {
   it("repeats a box's title line when it splits the list inside the box", async () => {
     const page = await bookPage();
     const height = Math.floor((await contentHeight(page)) / 8);
-    const book = await mount(page, [{ titulo: "Caja", html: `<div class="caja clave"><p class="titulo">Idea clave</p><ul>${items(12, height)}</ul></div>` }]);
+    const book = await mount(page, [
+      {
+        titulo: "Caja",
+        html: `<div class="caja clave"><p class="titulo">Idea clave</p><ul>${items(12, height)}</ul></div>`,
+      },
+    ]);
     expect(book.pages.length).toBe(2);
     expect(book.pages.every((p) => p.text.startsWith("Idea clave "))).toBe(true);
     await page.close();
@@ -153,7 +205,9 @@ describe("pagination of a slide", () => {
 
   it("leaves a paragraph taller than the page on one page that scrolls", async () => {
     const page = await bookPage();
-    const book = await mount(page, [{ titulo: "Párrafo", html: `<p>${"Texto largo que no se puede partir. ".repeat(200)}</p>` }]);
+    const book = await mount(page, [
+      { titulo: "Párrafo", html: `<p>${"Texto largo que no se puede partir. ".repeat(200)}</p>` },
+    ]);
     expect(book.pages.length).toBe(1);
     expect(book.pages[0]!.heading).toBe("Párrafo");
     expect(book.pages[0]!.overflow).toBeGreaterThan(100);
@@ -173,9 +227,15 @@ describe("pagination of a slide", () => {
 
   it("gives a slide without a title no heading, and labels its dot with the topic title", async () => {
     const page = await bookPage();
-    const book = await mount(page, [{ titulo: "", html: "<p>Portada</p>" }, { titulo: "Segunda", html: "<p>Texto</p>" }]);
+    const book = await mount(page, [
+      { titulo: "", html: "<p>Portada</p>" },
+      { titulo: "Segunda", html: "<p>Texto</p>" },
+    ]);
     expect(book.pages.map((p) => p.heading)).toEqual([null, "Segunda"]);
-    expect(await page.$$eval(".lb-dot", (dots) => dots.map((d) => d.getAttribute("aria-label")))).toEqual(["Página 1: Tema de prueba", "Página 2: Segunda"]);
+    expect(await page.$$eval(".lb-dot", (dots) => dots.map((d) => d.getAttribute("aria-label")))).toEqual([
+      "Página 1: Tema de prueba",
+      "Página 2: Segunda",
+    ]);
     await page.close();
   });
 
@@ -200,22 +260,50 @@ describe("the book's controls", () => {
   async function twoSlides(page: Page, options: Partial<OpcionesLibro> = {}) {
     const height = Math.floor((await contentHeight(page)) / 6.5);
     // Slide 0 takes two pages, slide 1 one.
-    return mount(page, [{ titulo: "Larga", html: `<ol>${items(10, height)}</ol>` }, { titulo: "Corta", html: "<p>Fin</p>" }], options);
+    return mount(
+      page,
+      [
+        { titulo: "Larga", html: `<ol>${items(10, height)}</ol>` },
+        { titulo: "Corta", html: "<p>Fin</p>" },
+      ],
+      options,
+    );
   }
 
   it("records a slide only when its last page is confirmed, and ends the deck", async () => {
     const page = await bookPage();
     await twoSlides(page);
-    expect(await state(page)).toEqual({ position: "1 / 3", ok: "✓ Estudiada · siguiente →", studiedDots: [false, false, false], calls: [["alVer", 0]] });
+    expect(await state(page)).toEqual({
+      position: "1 / 3",
+      ok: "✓ Estudiada · siguiente →",
+      studiedDots: [false, false, false],
+      calls: [["alVer", 0]],
+    });
     await page.click(".lb-ok");
-    expect(await state(page)).toEqual({ position: "2 / 3", ok: "✓ Estudiada · siguiente →", studiedDots: [true, false, false], calls: [["alVer", 0]] });
+    expect(await state(page)).toEqual({
+      position: "2 / 3",
+      ok: "✓ Estudiada · siguiente →",
+      studiedDots: [true, false, false],
+      calls: [["alVer", 0]],
+    });
     await page.click(".lb-ok");
     await page.waitForFunction(() => document.querySelector(".lb-pos")!.textContent === "3 / 3");
-    expect(await state(page)).toEqual({ position: "3 / 3", ok: "✓ Estudiada · terminar tema", studiedDots: [true, true, false], calls: [["alVer", 0], ["marcar", 0, [0]], ["alVer", 1]] });
+    expect(await state(page)).toEqual({
+      position: "3 / 3",
+      ok: "✓ Estudiada · terminar tema",
+      studiedDots: [true, true, false],
+      calls: [
+        ["alVer", 0],
+        ["marcar", 0, [0]],
+        ["alVer", 1],
+      ],
+    });
     await page.click(".lb-ok");
     await page.waitForFunction(() => (window as unknown as { calls: unknown[][] }).calls.length === 5);
     expect(await state(page)).toEqual({
-      position: "3 / 3", ok: "✓ Tema estudiado", studiedDots: [true, true, true],
+      position: "3 / 3",
+      ok: "✓ Tema estudiado",
+      studiedDots: [true, true, true],
       calls: [["alVer", 0], ["marcar", 0, [0]], ["alVer", 1], ["marcar", 1, [0, 1]], ["alTerminar"]],
     });
     expect(await page.$eval(".lb-page:nth-child(3) .lb-mark", (m) => (m as HTMLElement).hidden)).toBe(false);
@@ -225,7 +313,12 @@ describe("the book's controls", () => {
   it("opens at the first page of the given slide with the studied slides marked", async () => {
     const page = await bookPage();
     await twoSlides(page, { inicio: 1, estudiadas: [0] });
-    expect(await state(page)).toEqual({ position: "3 / 3", ok: "✓ Estudiada · terminar tema", studiedDots: [true, true, false], calls: [["alVer", 1]] });
+    expect(await state(page)).toEqual({
+      position: "3 / 3",
+      ok: "✓ Estudiada · terminar tema",
+      studiedDots: [true, true, false],
+      calls: [["alVer", 1]],
+    });
     expect(await page.isDisabled(".lb-next")).toBe(true);
     await page.close();
   });
@@ -234,9 +327,22 @@ describe("the book's controls", () => {
     const page = await bookPage();
     await page.evaluate(() => {
       const w = window as unknown as { Libro: typeof import("../../src/study/libro") };
-      w.Libro.montarLibro(document.getElementById("box")!, { tema: "T", numero: 1, titulo: "T", secciones: [], diapositivas: [{ titulo: "A", html: "<p>a</p>" }, { titulo: "B", html: "<p>b</p>" }] }, {
-        marcar: () => Promise.reject(new Error("No se pudo guardar")),
-      });
+      w.Libro.montarLibro(
+        document.getElementById("box")!,
+        {
+          tema: "T",
+          numero: 1,
+          titulo: "T",
+          secciones: [],
+          diapositivas: [
+            { titulo: "A", html: "<p>a</p>" },
+            { titulo: "B", html: "<p>b</p>" },
+          ],
+        },
+        {
+          marcar: () => Promise.reject(new Error("No se pudo guardar")),
+        },
+      );
     });
     await page.click(".lb-ok");
     await page.waitForTimeout(50);
@@ -248,9 +354,19 @@ describe("the book's controls", () => {
     const page = await bookPage();
     await page.evaluate(() => {
       const w = window as unknown as { Libro: typeof import("../../src/study/libro"); release: () => void };
-      w.Libro.montarLibro(document.getElementById("box")!, { tema: "T", numero: 1, titulo: "T", secciones: [], diapositivas: ["A", "B", "C"].map((t) => ({ titulo: t, html: `<p>${t}</p>` })) }, {
-        marcar: () => new Promise<void>((done) => (w.release = done)),
-      });
+      w.Libro.montarLibro(
+        document.getElementById("box")!,
+        {
+          tema: "T",
+          numero: 1,
+          titulo: "T",
+          secciones: [],
+          diapositivas: ["A", "B", "C"].map((t) => ({ titulo: t, html: `<p>${t}</p>` })),
+        },
+        {
+          marcar: () => new Promise<void>((done) => (w.release = done)),
+        },
+      );
     });
     await page.click(".lb-ok");
     await page.click(".lb-next");
@@ -264,7 +380,10 @@ describe("the book's controls", () => {
 
   it("moves with the arrow keys, the step buttons, the dots and a finger swipe, never a mouse drag", async () => {
     const page = await bookPage();
-    await mount(page, ["A", "B", "C"].map((t) => ({ titulo: t, html: `<p>${t}</p>` })));
+    await mount(
+      page,
+      ["A", "B", "C"].map((t) => ({ titulo: t, html: `<p>${t}</p>` })),
+    );
     const position = () => page.textContent(".lb-pos");
     await page.focus(".lb");
     await page.keyboard.press("ArrowRight");
@@ -278,12 +397,15 @@ describe("the book's controls", () => {
     await page.click(".lb-dot:nth-child(3)");
     expect(await position()).toBe("3 / 3");
     const swipe = (type: string, dx: number) =>
-      page.evaluate(({ type, dx }) => {
-        const view = document.querySelector(".lb-view")!;
-        const at = (x: number) => ({ pointerId: 7, pointerType: type, clientX: x, clientY: 200, bubbles: true });
-        view.dispatchEvent(new PointerEvent("pointerdown", at(300)));
-        view.dispatchEvent(new PointerEvent("pointerup", at(300 + dx)));
-      }, { type, dx });
+      page.evaluate(
+        ({ type, dx }) => {
+          const view = document.querySelector(".lb-view")!;
+          const at = (x: number) => ({ pointerId: 7, pointerType: type, clientX: x, clientY: 200, bubbles: true });
+          view.dispatchEvent(new PointerEvent("pointerdown", at(300)));
+          view.dispatchEvent(new PointerEvent("pointerup", at(300 + dx)));
+        },
+        { type, dx },
+      );
     await swipe("touch", 80);
     expect(await position()).toBe("2 / 3");
     await swipe("touch", 50); // not beyond 60 px
@@ -298,7 +420,10 @@ describe("the book's controls", () => {
   it("lays the pages out again 150 ms after a resize, back on the first page of the slide", async () => {
     const page = await bookPage(800, 900);
     const height = Math.floor((await contentHeight(page)) / 6.5);
-    await mount(page, [{ titulo: "Intro", html: "<p>i</p>" }, { titulo: "Lista", html: `<ol>${items(10, height)}</ol>` }]);
+    await mount(page, [
+      { titulo: "Intro", html: "<p>i</p>" },
+      { titulo: "Lista", html: `<ol>${items(10, height)}</ol>` },
+    ]);
     await page.click(".lb-dot:nth-child(3)");
     expect(await page.textContent(".lb-pos")).toBe("3 / 3");
     await page.setViewportSize({ width: 800, height: 600 });
@@ -311,7 +436,10 @@ describe("the book's controls", () => {
   it("fits its height to the window below its top", async () => {
     const page = await bookPage(800, 700);
     await mount(page, [{ titulo: "A", html: "<p>a</p>" }]);
-    const sizes = await page.evaluate(() => ({ book: document.querySelector<HTMLElement>(".lb")!.getBoundingClientRect().height, document: document.documentElement.scrollHeight }));
+    const sizes = await page.evaluate(() => ({
+      book: document.querySelector<HTMLElement>(".lb")!.getBoundingClientRect().height,
+      document: document.documentElement.scrollHeight,
+    }));
     expect(sizes).toEqual({ book: 688, document: 700 });
     await page.close();
   });

@@ -5,7 +5,16 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Bank } from "../../src/rules/types";
-import { DIST, launchBrowser, openPage, readProgress, screenshot, startCampus, waitForCampus, type Campus } from "./harness";
+import {
+  DIST,
+  launchBrowser,
+  openPage,
+  readProgress,
+  screenshot,
+  startCampus,
+  waitForCampus,
+  type Campus,
+} from "./harness";
 
 const bank = JSON.parse(readFileSync(join(DIST, "bank.json"), "utf8")) as Bank;
 const gc04 = bank.topics.find((t) => t.id === "GC-04")!;
@@ -31,7 +40,8 @@ async function open(hash: string, width = 1280) {
   return { context, page };
 }
 
-const visibleTopics = (page: Page) => page.locator("details.tema").evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.tema));
+const visibleTopics = (page: Page) =>
+  page.locator("details.tema").evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.tema));
 
 /** Where the sub-topic's section sits once it has been opened and scrolled to. */
 async function subtemaPosition(page: Page, id: string) {
@@ -40,7 +50,11 @@ async function subtemaPosition(page: Page, id: string) {
   await page.evaluate(() => new Promise(requestAnimationFrame));
   return page.evaluate((grupo) => {
     const section = document.querySelector(`details.subtema[data-grupo="${grupo}"]`)!;
-    return { top: Math.round(section.getBoundingClientRect().top), scrollY: window.scrollY, topicOpen: (section.closest("details.tema") as HTMLDetailsElement).open };
+    return {
+      top: Math.round(section.getBoundingClientRect().top),
+      scrollY: window.scrollY,
+      topicOpen: (section.closest("details.tema") as HTMLDetailsElement).open,
+    };
   }, id);
 }
 
@@ -50,7 +64,9 @@ describe("the topic catalogue", () => {
     try {
       expect(await page.locator("details.capitulo[open]").count()).toBe(0);
       await page.fill("input[aria-label='Buscar temas']", "Penal");
-      const expected = bank.topics.filter((t) => `${t.title} ${t.block}`.toLowerCase().includes("penal")).map((t) => t.id);
+      const expected = bank.topics
+        .filter((t) => `${t.title} ${t.block}`.toLowerCase().includes("penal"))
+        .map((t) => t.id);
       expect(expected.length).toBeGreaterThan(0);
       expect(await visibleTopics(page)).toEqual(expected);
       expect(await page.locator("details.capitulo:not([open]), details.bloque:not([open])").count()).toBe(0);
@@ -142,7 +158,10 @@ describe("passing a fixed test in review", () => {
       await exam.click();
       await page.waitForSelector("#quiz-question");
       expect(await page.textContent(".kicker")).toBe("MODO EXAMEN · CORRECCIÓN AL FINAL");
-      const history = () => (readProgress(campus.dataDir) as { history: { testId: string; mode: string; score: number }[] }).history.map((r) => [r.testId, r.mode, r.score]);
+      const history = () =>
+        (readProgress(campus.dataDir) as { history: { testId: string; mode: string; score: number }[] }).history.map(
+          (r) => [r.testId, r.mode, r.score],
+        );
       await expect.poll(history).toContainEqual([`${firstSubtema.id}-t1`, "repaso", 10]);
     } finally {
       await context.close();

@@ -4,7 +4,16 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, readProgress, screenshot, startCampus, startStatic, waitForCampus, type Campus } from "./harness";
+import {
+  launchBrowser,
+  openPage,
+  readProgress,
+  screenshot,
+  startCampus,
+  startStatic,
+  waitForCampus,
+  type Campus,
+} from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -26,8 +35,10 @@ afterEach(async () => {
   site = undefined;
 });
 
-const toast = (page: Page, text: string) => page.waitForFunction((t) => document.getElementById("toast")?.textContent === t, text);
-const saved = (page: Page) => page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco");
+const toast = (page: Page, text: string) =>
+  page.waitForFunction((t) => document.getElementById("toast")?.textContent === t, text);
+const saved = (page: Page) =>
+  page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco");
 
 async function open(hash: string): Promise<Page> {
   campus = await startCampus();
@@ -49,7 +60,10 @@ async function writePlan(page: Page, text: string): Promise<void> {
 }
 
 /** Clicks a button that downloads a file and answers the file's parsed contents and path. */
-async function download(page: Page, selector: string): Promise<{ name: string; path: string; doc: Record<string, unknown> }> {
+async function download(
+  page: Page,
+  selector: string,
+): Promise<{ name: string; path: string; doc: Record<string, unknown> }> {
   const [file] = await Promise.all([page.waitForEvent("download"), page.click(selector)]);
   const path = await file.path();
   return { name: file.suggestedFilename(), path, doc: JSON.parse(readFileSync(path, "utf8")) };
@@ -95,7 +109,11 @@ describe("backup and restore", () => {
 
   it("refuses a backup of another format and keeps the progress as it was", async () => {
     const page = await open("#documentos");
-    await page.setInputFiles("input[type=file][name=backup]", { name: "copia.json", mimeType: "application/json", buffer: Buffer.from(JSON.stringify({ version: 2 })) });
+    await page.setInputFiles("input[type=file][name=backup]", {
+      name: "copia.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(JSON.stringify({ version: 2 })),
+    });
     await toast(page, "Copia no compatible");
     expect(await page.locator("[data-action=restore]").count()).toBe(0);
   });
@@ -104,18 +122,30 @@ describe("backup and restore", () => {
 describe("uploads to the local server", () => {
   it("a PDF appears in the list, and a text file renamed to .pdf is refused with its message", async () => {
     const page = await open("#documentos");
-    await page.setInputFiles("input[type=file][name=pdf]", { name: "bases convocatoria.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%demo\n") });
+    await page.setInputFiles("input[type=file][name=pdf]", {
+      name: "bases convocatoria.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n%demo\n"),
+    });
     await page.click("[data-action=upload]");
     await toast(page, "PDF guardado. Pendiente de revisión del contenido.");
     await page.waitForSelector("[data-documents] li");
-    expect(await page.locator("[data-documents] li").allTextContents()).toEqual(["bases convocatoria.pdf · pendiente de revisión"]);
+    expect(await page.locator("[data-documents] li").allTextContents()).toEqual([
+      "bases convocatoria.pdf · pendiente de revisión",
+    ]);
     expect(existsSync(join(campus!.dataDir, "documentos", "bases convocatoria.pdf"))).toBe(true);
     await screenshot(page, "documentos-upload");
 
-    await page.setInputFiles("input[type=file][name=pdf]", { name: "apuntes.pdf", mimeType: "application/pdf", buffer: Buffer.from("Solo texto, no es un PDF") });
+    await page.setInputFiles("input[type=file][name=pdf]", {
+      name: "apuntes.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("Solo texto, no es un PDF"),
+    });
     await page.click("[data-action=upload]");
     await toast(page, "El archivo no es un PDF: solo se guardan documentos PDF.");
-    expect(await page.locator("[data-documents] li").allTextContents()).toEqual(["bases convocatoria.pdf · pendiente de revisión"]);
+    expect(await page.locator("[data-documents] li").allTextContents()).toEqual([
+      "bases convocatoria.pdf · pendiente de revisión",
+    ]);
     expect(existsSync(join(campus!.dataDir, "documentos", "apuntes.pdf"))).toBe(false);
   });
 });
@@ -132,7 +162,11 @@ describe("browser-only mode", () => {
     await page.waitForSelector("h1:text('Documentación del campus')");
     expect(await page.locator("h2", { hasText: "Convocatoria y nuevos documentos" }).count()).toBe(1);
 
-    await page.setInputFiles("input[type=file][name=pdf]", { name: "bases.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4\n%demo\n") });
+    await page.setInputFiles("input[type=file][name=pdf]", {
+      name: "bases.pdf",
+      mimeType: "application/pdf",
+      buffer: Buffer.from("%PDF-1.4\n%demo\n"),
+    });
     await page.click("[data-action=upload]");
     // The host answers the upload with a page that is not the server's JSON.
     await toast(page, "Error de conexión");

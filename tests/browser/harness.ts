@@ -28,7 +28,14 @@ export function findChromium(): string {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-gpu", "--disable-quic"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-gpu",
+      "--disable-quic",
+    ],
   });
 }
 
@@ -56,14 +63,23 @@ export async function startCampus(options: { root?: string; dataDir?: string } =
 }
 
 const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css", ".json": "application/json",
-  ".svg": "image/svg+xml", ".png": "image/png", ".jpg": "image/jpeg", ".pdf": "application/pdf",
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".pdf": "application/pdf",
 };
 
 /** A plain static server with no campus API, as any web host would be. */
 export async function startStatic(root = DIST, omit: string[] = []): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createHttpServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
+      /^(\.\.[/\\])+/,
+      "",
+    );
     const file = join(root, path.endsWith("/") ? `${path}index.html` : path);
     if (!file.startsWith(root) || omit.some((name) => file.endsWith(name)) || !existsSync(file)) {
       res.writeHead(404).end("No encontrado");
@@ -79,7 +95,11 @@ export async function startStatic(root = DIST, omit: string[] = []): Promise<{ u
 
 /** A fresh browser context and page; the context keeps its own local storage. */
 export async function openPage(browser: Browser, width = 1280): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width, height: width < 600 ? 844 : 900 }, locale: "es-ES", timezoneId: "Europe/Madrid" });
+  const context = await browser.newContext({
+    viewport: { width, height: width < 600 ? 844 : 900 },
+    locale: "es-ES",
+    timezoneId: "Europe/Madrid",
+  });
   const page = await context.newPage();
   return { context, page };
 }
@@ -97,7 +117,8 @@ export function readProgress(dataDir: string): Record<string, unknown> {
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
-  if (process.env.SCREENSHOTS) await page.screenshot({ path: join(process.env.SCREENSHOTS, `${name}.png`), fullPage: true });
+  if (process.env.SCREENSHOTS)
+    await page.screenshot({ path: join(process.env.SCREENSHOTS, `${name}.png`), fullPage: true });
 }
 
 /** Adds an action button to the current screen and clicks it, as a screen of the campus would. */
@@ -140,8 +161,21 @@ export function madridDate(days = 0): string {
 export function siteWithOpenExams(): { root: string; remove(): void } {
   return siteCopy((root) => {
     const index = join(root, "index.html");
-    writeFileSync(index, readFileSync(index, "utf8").replace('name="campus-convocatorias" content=""', 'name="campus-convocatorias" content="convocatorias.json"'));
-    writeFileSync(join(root, "convocatorias.json"), JSON.stringify({ convocatorias: [{ titulo: "Convocatoria de prueba", url: "https://example.invalid/boe", examen: { fecha: madridDate(10) } }] }));
+    writeFileSync(
+      index,
+      readFileSync(index, "utf8").replace(
+        'name="campus-convocatorias" content=""',
+        'name="campus-convocatorias" content="convocatorias.json"',
+      ),
+    );
+    writeFileSync(
+      join(root, "convocatorias.json"),
+      JSON.stringify({
+        convocatorias: [
+          { titulo: "Convocatoria de prueba", url: "https://example.invalid/boe", examen: { fecha: madridDate(10) } },
+        ],
+      }),
+    );
   });
 }
 
@@ -149,6 +183,10 @@ export function siteWithOpenExams(): { root: string; remove(): void } {
 export async function waitForRoute(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((wanted) => {
     const page = wanted.replace(/^#/, "").split("/")[0];
-    return location.hash === wanted && Boolean(document.querySelector(`#nav a.active[href="#${page}"]`)) && !document.getElementById("quiz-question");
+    return (
+      location.hash === wanted &&
+      Boolean(document.querySelector(`#nav a.active[href="#${page}"]`)) &&
+      !document.getElementById("quiz-question")
+    );
   }, hash);
 }

@@ -5,7 +5,16 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Bank } from "../../src/rules/types";
-import { clickAction, DIST, launchBrowser, openPage, readProgress, screenshot, startCampus, waitForCampus } from "./harness";
+import {
+  clickAction,
+  DIST,
+  launchBrowser,
+  openPage,
+  readProgress,
+  screenshot,
+  startCampus,
+  waitForCampus,
+} from "./harness";
 
 const bank = JSON.parse(readFileSync(join(DIST, "bank.json"), "utf8")) as Bank;
 const active = bank.questions.filter((q) => !q.retired);
@@ -27,7 +36,13 @@ const texts = async (page: Page, selector: string) => (await page.locator(select
 
 /** Each home tile as [label, value, line]. */
 const tiles = (page: Page) =>
-  page.$$eval(".home-stats > *", (els) => els.map((el) => [".stat-label", ".stat-value", ".stat-sub"].map((s) => el.querySelector(s)?.textContent?.replace(/\s+/g, " ").trim() ?? "")));
+  page.$$eval(".home-stats > *", (els) =>
+    els.map((el) =>
+      [".stat-label", ".stat-value", ".stat-sub"].map(
+        (s) => el.querySelector(s)?.textContent?.replace(/\s+/g, " ").trim() ?? "",
+      ),
+    ),
+  );
 
 describe("a new learner", () => {
   it("sees the empty dashboard, opens the level page, and both move after a first wrong answer", async () => {
@@ -56,16 +71,28 @@ describe("a new learner", () => {
       expect(page.url()).toContain("#nivel");
       // The level page has no menu entry of its own, so no link is marked current.
       expect(await page.locator("#nav a.active").count()).toBe(0);
-      expect([await page.textContent(".big-number"), await page.textContent("#stage-title"), await page.textContent("#verdict-title")]).toEqual([
-        "0 %", "Nivel Inicial", "Todavía no: sigue preparándote",
-      ]);
-      expect(squash(await page.textContent(".level-empty"))).toBe("Todavía no has empezado ningún tema. Haz el primer test para ver aquí tu nivel.");
-      expect(squash(await page.textContent(".level-pending summary"))).toBe(`Temas sin empezar (${topicsWithQuestions.length})`);
+      expect([
+        await page.textContent(".big-number"),
+        await page.textContent("#stage-title"),
+        await page.textContent("#verdict-title"),
+      ]).toEqual(["0 %", "Nivel Inicial", "Todavía no: sigue preparándote"]);
+      expect(squash(await page.textContent(".level-empty"))).toBe(
+        "Todavía no has empezado ningún tema. Haz el primer test para ver aquí tu nivel.",
+      );
+      expect(squash(await page.textContent(".level-pending summary"))).toBe(
+        `Temas sin empezar (${topicsWithQuestions.length})`,
+      );
       await screenshot(page, "nivel-nuevo");
 
       // One wrong answer, checked in review, then the test is left for later.
       const first = gc01.subtemas![0]!;
-      await clickAction(page, { "data-action": "fixed", "data-topic": "GC-01", "data-test": `${first.id}-t1`, "data-index": "0", "data-mode": "repaso" });
+      await clickAction(page, {
+        "data-action": "fixed",
+        "data-topic": "GC-01",
+        "data-test": `${first.id}-t1`,
+        "data-index": "0",
+        "data-mode": "repaso",
+      });
       await page.waitForSelector("#quiz-question");
       const prompt = squash(await page.textContent("#quiz-question"));
       const correct = bank.questions.find((q) => q.prompt === prompt)!.answer;
@@ -81,16 +108,22 @@ describe("a new learner", () => {
         ["Fallos por reforzar", "1", "1 repasos vencidos"],
       ]);
       expect(await page.textContent("#next-step-title")).toBe("Vuelve a tus errores");
-      expect(squash(await page.textContent(".next-step h2 + p"))).toBe("Tienes 1 preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.");
+      expect(squash(await page.textContent(".next-step h2 + p"))).toBe(
+        "Tienes 1 preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.",
+      );
       const saved = readProgress(campus.dataDir) as { stats: Record<string, { lastWrong: boolean }> };
       expect(Object.values(saved.stats).map((s) => s.lastWrong)).toEqual([true]);
 
       await page.goto(`${campus.url}#nivel`);
       await page.waitForSelector(".level-topic a.level-row");
       const gc01Total = active.filter((q) => q.topic === "GC-01").length;
-      expect(await texts(page, ".level-list:not(.level-pending .level-list) > .level-topic > a.level-row .level-line")).toEqual([`0 de ${es(gc01Total)} acertadas · 1 por recuperar`]);
+      expect(
+        await texts(page, ".level-list:not(.level-pending .level-list) > .level-topic > a.level-row .level-line"),
+      ).toEqual([`0 de ${es(gc01Total)} acertadas · 1 por recuperar`]);
       expect(await page.getAttribute(".level-topic a.level-row", "href")).toBe("#temario/GC-01");
-      expect(squash(await page.textContent(".level-pending summary"))).toBe(`Temas sin empezar (${topicsWithQuestions.length - 1})`);
+      expect(squash(await page.textContent(".level-pending summary"))).toBe(
+        `Temas sin empezar (${topicsWithQuestions.length - 1})`,
+      );
       expect(await texts(page, ".verdict button")).toEqual(["Recuperar 1 fallos", "Ir a los tests"]);
       await page.click(".verdict button >> text=Recuperar 1 fallos");
       await page.waitForFunction(() => location.hash === "#fallos");
@@ -110,9 +143,21 @@ describe("the shop page", () => {
       await waitForCampus(page);
       expect(await page.textContent("#app h1")).toBe("Temario reducido");
       await page.$$eval(".shop-samples img", (imgs) => imgs.forEach((img) => img.scrollIntoView()));
-      await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>(".shop img")].every((img) => img.complete && img.naturalWidth > 0));
-      const sizes = await page.$$eval(".shop img", (imgs) => imgs.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]));
-      expect(sizes).toEqual([[1400, 860], [760, 1075], [760, 1075], [760, 1075], [760, 1075]]);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>(".shop img")].every(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
+      const sizes = await page.$$eval(".shop img", (imgs) =>
+        imgs.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+      );
+      expect(sizes).toEqual([
+        [1400, 860],
+        [760, 1075],
+        [760, 1075],
+        [760, 1075],
+        [760, 1075],
+      ]);
       expect(await page.isDisabled(".shop-offer button >> text=Próximamente")).toBe(true);
       expect(squash(await page.textContent(".shop-facts li >> nth=0"))).toBe("906 páginas");
     } finally {
@@ -131,7 +176,9 @@ describe("on a 390 px phone", () => {
       await waitForCampus(page);
       await page.waitForSelector("#app .screen");
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-      const small = await page.$$eval("#app button, #app .btn", (els) => els.filter((el) => el.getBoundingClientRect().height < 44).map((el) => el.textContent));
+      const small = await page.$$eval("#app button, #app .btn", (els) =>
+        els.filter((el) => el.getBoundingClientRect().height < 44).map((el) => el.textContent),
+      );
       expect(small).toEqual([]);
       await screenshot(page, `${hash.slice(1)}-390`);
     } finally {

@@ -4,7 +4,20 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Bank } from "../../src/rules/types";
-import { clickAction, DIST, launchBrowser, openPage, readProgress, screenshot, siteWithOpenExams, startCampus, startStatic, waitForCampus, waitForRoute, type Campus } from "./harness";
+import {
+  clickAction,
+  DIST,
+  launchBrowser,
+  openPage,
+  readProgress,
+  screenshot,
+  siteWithOpenExams,
+  startCampus,
+  startStatic,
+  waitForCampus,
+  waitForRoute,
+  type Campus,
+} from "./harness";
 
 const bank = JSON.parse(readFileSync(join(DIST, "bank.json"), "utf8")) as Bank;
 const firstSubtema = bank.topics.find((t) => t.id === "GC-01")!.subtemas![0];
@@ -18,7 +31,8 @@ afterAll(async () => {
 });
 
 const status = (page: Page) => page.textContent("#saveStatus");
-const savedOnDisk = (page: Page) => page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco");
+const savedOnDisk = (page: Page) =>
+  page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco");
 
 async function open(campus: Campus, hash = "#inicio") {
   const { context, page } = await openPage(browser);
@@ -39,7 +53,13 @@ describe("taking a fixed test in review mode", () => {
     const campus = await startCampus();
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, { "data-action": "fixed", "data-topic": "GC-01", "data-test": `${firstSubtema.id}-t1`, "data-index": "0", "data-mode": "repaso" });
+      await clickAction(page, {
+        "data-action": "fixed",
+        "data-topic": "GC-01",
+        "data-test": `${firstSubtema.id}-t1`,
+        "data-index": "0",
+        "data-mode": "repaso",
+      });
       await page.waitForSelector("#quiz-question");
       expect(page.url()).toContain("#test");
       expect(await page.textContent(".kicker")).toBe("MODO REPASO · CORRECCIÓN INMEDIATA");
@@ -70,16 +90,31 @@ describe("taking a fixed test in review mode", () => {
       const score = ((total - 1) * 10) / total;
       expect(await page.textContent(".grade")).toBe(`${score.toFixed(1)} / 10`);
       await savedOnDisk(page);
-      const saved = readProgress(campus.dataDir) as { history: Record<string, unknown>[]; stats: Record<string, { lastWrong: boolean }>; active: unknown };
+      const saved = readProgress(campus.dataDir) as {
+        history: Record<string, unknown>[];
+        stats: Record<string, { lastWrong: boolean }>;
+        active: unknown;
+      };
       expect(saved.active).toBeNull();
       expect(saved.history).toHaveLength(1);
-      expect(saved.history[0]).toMatchObject({ testId: `${firstSubtema.id}-t1`, mode: "repaso", status: "completed", completionReason: "explicit", correct: total - 1, wrong: 1, blank: 0, timed: false });
+      expect(saved.history[0]).toMatchObject({
+        testId: `${firstSubtema.id}-t1`,
+        mode: "repaso",
+        status: "completed",
+        completionReason: "explicit",
+        correct: total - 1,
+        wrong: 1,
+        blank: 0,
+        timed: false,
+      });
       expect(Object.values(saved.stats).filter((s) => s.lastWrong)).toHaveLength(1);
       expect(Object.keys(saved.stats)).toHaveLength(total);
       await screenshot(page, "resultado");
       // The back button leads to the sub-topic's tests.
       expect(await page.textContent(".result [data-action=goto] >> nth=0")).toBe("Volver a los tests del tema");
-      expect(await page.getAttribute(".result [data-action=goto] >> nth=0", "data-page")).toBe(`temario/GC-01/${firstSubtema.id}`);
+      expect(await page.getAttribute(".result [data-action=goto] >> nth=0", "data-page")).toBe(
+        `temario/GC-01/${firstSubtema.id}`,
+      );
     } finally {
       await context.close();
       await campus.close();
@@ -94,14 +129,19 @@ describe("in browser-only mode", () => {
     try {
       await page.goto(site.url);
       await waitForCampus(page);
-      await clickAction(page, { "data-action": "unitStart", "data-id": bank.units.find((u) => u.topic === "GC-02")!.id });
+      await clickAction(page, {
+        "data-action": "unitStart",
+        "data-id": bank.units.find((u) => u.topic === "GC-02")!.id,
+      });
       await page.waitForSelector("#quiz-question");
       await page.click(`.option[data-answer="${await currentAnswer(page)}"]`);
       await page.click("[data-action=check]");
       await page.click(".quiz-panel [data-action=preFinish]");
       await page.click("[data-action=finish]");
       await page.waitForSelector(".grade");
-      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador");
+      await page.waitForFunction(
+        () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
+      );
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
       expect(stored.active).toBeNull();
       expect(stored.history).toHaveLength(1);
@@ -120,7 +160,9 @@ describe("exam mode and mock exams", () => {
     try {
       await clickAction(page, { "data-action": "oficialGC" });
       await page.waitForSelector("#toast:not([hidden])");
-      expect(await page.textContent("#toast")).toBe("Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.");
+      expect(await page.textContent("#toast")).toBe(
+        "Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.",
+      );
       expect(page.url()).not.toContain("#test");
     } finally {
       await context.close();
@@ -136,7 +178,11 @@ describe("exam mode and mock exams", () => {
       await page.clock.install();
       await page.goto(campus.url);
       await waitForCampus(page);
-      await clickAction(page, { "data-action": "examStart" }, '<select name="scope"><option value="GC-04" selected>GC-04</option></select><input name="minutes" value="5"><select name="selection"><option value="equilibrado" selected>eq</option></select>');
+      await clickAction(
+        page,
+        { "data-action": "examStart" },
+        '<select name="scope"><option value="GC-04" selected>GC-04</option></select><input name="minutes" value="5"><select name="selection"><option value="equilibrado" selected>eq</option></select>',
+      );
       await page.waitForSelector("#quiz-question");
       expect(await page.textContent(".kicker")).toBe("MODO EXAMEN · CORRECCIÓN AL FINAL");
       expect(await page.textContent("#countdown")).toMatch(/^0[45]:\d\d$/);
@@ -154,7 +200,12 @@ describe("exam mode and mock exams", () => {
       expect(await page.textContent("#app")).toContain("Finalizado por ti después de agotarse el tiempo.");
       await expect.poll(() => status(page), { timeout: 15_000 }).toBe("✓ Progreso guardado en disco");
       const saved = readProgress(campus.dataDir) as { history: Record<string, unknown>[] };
-      expect(saved.history[0]).toMatchObject({ testId: "sim-GC-04-equilibrado", mode: "examen", timed: true, completionReason: "explicit" });
+      expect(saved.history[0]).toMatchObject({
+        testId: "sim-GC-04-equilibrado",
+        mode: "examen",
+        timed: true,
+        completionReason: "explicit",
+      });
       expect(saved.history[0].excludedFromStats).toBeUndefined();
       expect((saved.history[0].items as unknown[]).length).toBe(50);
     } finally {
@@ -175,8 +226,12 @@ describe("exam mode and mock exams", () => {
       expect(labels).toEqual([...Array.from({ length: 100 }, (_, i) => String(i + 1)), "R1", "R2", "R3", "R4", "R5"]);
       expect(await page.textContent(".badge.position")).toBe("Pregunta 1 de 100");
       await page.click('.grid .nav-item[data-index="102"]');
-      await page.waitForFunction(() => document.querySelector(".badge.position")?.textContent === "Reserva 3 de 5 · no puntúa");
-      expect(await page.getAttribute('.grid .nav-item[data-index="102"]', "aria-label")).toBe("Pregunta de reserva 3: Sin responder");
+      await page.waitForFunction(
+        () => document.querySelector(".badge.position")?.textContent === "Reserva 3 de 5 · no puntúa",
+      );
+      expect(await page.getAttribute('.grid .nav-item[data-index="102"]', "aria-label")).toBe(
+        "Pregunta de reserva 3: Sin responder",
+      );
       await screenshot(page, "simulacro-oficial");
       // Delivered all blank: the official grade sheet, the verdict and the way back to the mock exams.
       await page.click(".quiz-panel [data-action=preFinish]");
@@ -186,13 +241,25 @@ describe("exam mode and mock exams", () => {
       expect(await page.textContent(".kicker")).toBe("SIMULACRO OFICIAL · GUARDIA CIVIL");
       expect(await page.textContent("h1")).toBe("Todavía no alcanzas el 50.");
       expect(await page.textContent(".grade")).toBe("0,00 / 100");
-      expect((await page.textContent(".grade-card .grade + p"))?.trim()).toBe("NO APTO · mínimo 50 sobre 100 · Px = 100/100 · (0 − 0/3)");
-      expect(await page.textContent("#app")).toContain("Preguntas de reserva (no puntúan): 0 aciertos, 0 errores y 5 en blanco. Nota equivalente sobre 10: 0.0.");
+      expect((await page.textContent(".grade-card .grade + p"))?.trim()).toBe(
+        "NO APTO · mínimo 50 sobre 100 · Px = 100/100 · (0 − 0/3)",
+      );
+      expect(await page.textContent("#app")).toContain(
+        "Preguntas de reserva (no puntúan): 0 aciertos, 0 errores y 5 en blanco. Nota equivalente sobre 10: 0.0.",
+      );
       expect(await page.getAttribute(".result [data-action=goto] >> nth=0", "data-page")).toBe("simulacros");
       expect(await page.textContent("#review-104 summary")).toMatch(/^○\s*En blanco R5\. /);
       await savedOnDisk(page);
       const saved = readProgress(campus.dataDir) as { history: Record<string, unknown>[] };
-      expect(saved.history[0]).toMatchObject({ testId: "sim-oficial-gc", tipo: "oficial-gc", ordinarias: 100, blank: 100, px: 0, aprobado: false, reserva: { correct: 0, wrong: 0, blank: 5 } });
+      expect(saved.history[0]).toMatchObject({
+        testId: "sim-oficial-gc",
+        tipo: "oficial-gc",
+        ordinarias: 100,
+        blank: 100,
+        px: 0,
+        aprobado: false,
+        reserva: { correct: 0, wrong: 0, blank: 5 },
+      });
     } finally {
       await context.close();
       await campus.close();
@@ -206,7 +273,13 @@ describe("leaving and resuming", () => {
     const campus = await startCampus();
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, { "data-action": "fixed", "data-topic": "GC-01", "data-test": `${firstSubtema.id}-t1`, "data-index": "0", "data-mode": "repaso" });
+      await clickAction(page, {
+        "data-action": "fixed",
+        "data-topic": "GC-01",
+        "data-test": `${firstSubtema.id}-t1`,
+        "data-index": "0",
+        "data-mode": "repaso",
+      });
       await page.waitForSelector("#quiz-question");
       await page.click(".option >> nth=2");
       await page.click("[data-action=next]");
@@ -218,7 +291,13 @@ describe("leaving and resuming", () => {
       expect(saved.active.items[0].answer).not.toBeNull();
       await page.reload();
       await waitForCampus(page);
-      await clickAction(page, { "data-action": "fixed", "data-topic": "GC-01", "data-test": `${firstSubtema.id}-t1`, "data-index": "0", "data-mode": "repaso" });
+      await clickAction(page, {
+        "data-action": "fixed",
+        "data-topic": "GC-01",
+        "data-test": `${firstSubtema.id}-t1`,
+        "data-index": "0",
+        "data-mode": "repaso",
+      });
       await page.waitForSelector("#quiz-question");
       expect(await page.textContent(".badge.position")).toMatch(/^Pregunta 2 de /);
       expect(await page.getAttribute('.grid .nav-item[data-index="0"]', "class")).toContain("answered");
@@ -232,7 +311,13 @@ describe("leaving and resuming", () => {
     const campus = await startCampus();
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, { "data-action": "fixed", "data-topic": "GC-01", "data-test": `${firstSubtema.id}-t1`, "data-index": "0", "data-mode": "repaso" });
+      await clickAction(page, {
+        "data-action": "fixed",
+        "data-topic": "GC-01",
+        "data-test": `${firstSubtema.id}-t1`,
+        "data-index": "0",
+        "data-mode": "repaso",
+      });
       await page.waitForSelector("#quiz-question");
       await page.click(".option >> nth=0");
       await page.click("[data-action=pause]");
@@ -259,7 +344,13 @@ describe("when saving stops", () => {
     const campus = await startCampus();
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, { "data-action": "fixed", "data-topic": "GC-01", "data-test": `${firstSubtema.id}-t1`, "data-index": "0", "data-mode": "repaso" });
+      await clickAction(page, {
+        "data-action": "fixed",
+        "data-topic": "GC-01",
+        "data-test": `${firstSubtema.id}-t1`,
+        "data-index": "0",
+        "data-mode": "repaso",
+      });
       await page.waitForSelector("#quiz-question");
       await savedOnDisk(page);
       // Another tab writes first: this tab's next write carries a stale revision and the server refuses it.
@@ -268,7 +359,11 @@ describe("when saving stops", () => {
       await waitForCampus(other);
       await other.evaluate(async () => {
         const init = await (await fetch("api/init")).json();
-        await fetch("api/state", { method: "POST", headers: { "Content-Type": "application/json", "X-Campus-Token": init.token }, body: JSON.stringify(init.state) });
+        await fetch("api/state", {
+          method: "POST",
+          headers: { "Content-Type": "application/json", "X-Campus-Token": init.token },
+          body: JSON.stringify(init.state),
+        });
       });
       await page.click(".option >> nth=1");
       await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "⚠ No se ha guardado");

@@ -4,7 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DIST, launchBrowser, openPage, readProgress, screenshot, startCampus, startStatic, waitForCampus } from "./harness";
+import {
+  DIST,
+  launchBrowser,
+  openPage,
+  readProgress,
+  screenshot,
+  startCampus,
+  startStatic,
+  waitForCampus,
+} from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,12 +32,22 @@ describe("start-up", () => {
       await waitForCampus(page);
       expect(await page.textContent("#saveStatus")).toBe("✓ Progreso disponible en disco");
       expect(await page.locator("#nav a:visible").allTextContents()).toEqual([
-        "Mi preparación", "Temario de estudio", "Tests", "Reto mental", "Simulacros", "Mi progreso", "Tienda", "Contacto", "Documentación",
+        "Mi preparación",
+        "Temario de estudio",
+        "Tests",
+        "Reto mental",
+        "Simulacros",
+        "Mi progreso",
+        "Tienda",
+        "Contacto",
+        "Documentación",
       ]);
       expect(await page.getAttribute("#nav a.active", "href")).toBe("#inicio");
       await expect(page.locator(".badge").first().textContent()).resolves.toBe("Campus privado · Local");
       expect(await page.textContent(".topbar")).toContain("Ingreso en la Escala de Cabos y Guardias");
-      expect(await page.textContent(".footer")).toContain("Aplicación no oficial, sin relación con el Ministerio del Interior ni con la Guardia Civil");
+      expect(await page.textContent(".footer")).toContain(
+        "Aplicación no oficial, sin relación con el Ministerio del Interior ni con la Guardia Civil",
+      );
       await screenshot(page, "inicio-desktop");
     } finally {
       await context.close();
@@ -43,14 +62,28 @@ describe("start-up", () => {
       await page.goto(`${campus.url}#inicio`);
       await waitForCampus(page);
       await page.evaluate(() => {
-        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">Recordar: París, 1948</textarea><button id="n" data-action="qnote" data-id="GC-01-x">Guardar nota</button></div>');
+        document
+          .getElementById("app")!
+          .insertAdjacentHTML(
+            "beforeend",
+            '<div class="card"><textarea id="qnote">Recordar: París, 1948</textarea><button id="n" data-action="qnote" data-id="GC-01-x">Guardar nota</button></div>',
+          );
       });
       await page.click("#n");
-      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco");
-      expect(readProgress(campus.dataDir)).toMatchObject({ revision: 1, notes: { "GC-01-x": "Recordar: París, 1948" } });
+      await page.waitForFunction(
+        () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco",
+      );
+      expect(readProgress(campus.dataDir)).toMatchObject({
+        revision: 1,
+        notes: { "GC-01-x": "Recordar: París, 1948" },
+      });
       await page.reload();
       await waitForCampus(page);
-      const notes = await page.evaluate(() => fetch("api/init").then((r) => r.json()).then((j) => j.state.notes));
+      const notes = await page.evaluate(() =>
+        fetch("api/init")
+          .then((r) => r.json())
+          .then((j) => j.state.notes),
+      );
       expect(notes).toEqual({ "GC-01-x": "Recordar: París, 1948" });
     } finally {
       await context.close();
@@ -66,19 +99,33 @@ describe("start-up", () => {
       await waitForCampus(page);
       expect(await page.textContent("#saveStatus")).toBe("✓ Progreso disponible en disco");
       await page.evaluate(() => {
-        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">nota local</textarea><button id="n" data-action="qnote" data-id="GC-01-y">Guardar nota</button></div>');
+        document
+          .getElementById("app")!
+          .insertAdjacentHTML(
+            "beforeend",
+            '<div class="card"><textarea id="qnote">nota local</textarea><button id="n" data-action="qnote" data-id="GC-01-y">Guardar nota</button></div>',
+          );
       });
       await page.click("#n");
-      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador");
+      await page.waitForFunction(
+        () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
+      );
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
       expect(stored).toMatchObject({ version: 1, revision: 1, notes: { "GC-01-y": "nota local" } });
       await page.reload();
       await waitForCampus(page);
       await page.evaluate(() => {
-        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">otra</textarea><button id="n" data-action="qnote" data-id="GC-01-z">Guardar nota</button></div>');
+        document
+          .getElementById("app")!
+          .insertAdjacentHTML(
+            "beforeend",
+            '<div class="card"><textarea id="qnote">otra</textarea><button id="n" data-action="qnote" data-id="GC-01-z">Guardar nota</button></div>',
+          );
       });
       await page.click("#n");
-      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador");
+      await page.waitForFunction(
+        () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
+      );
       const after = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
       expect(after).toMatchObject({ revision: 2, notes: { "GC-01-y": "nota local", "GC-01-z": "otra" } });
     } finally {
@@ -102,12 +149,28 @@ describe("start-up", () => {
       expect(await page.textContent("#saveStatus")).toBe("✓ Progreso disponible en disco");
       expect(await page.locator("#app h1").count()).toBe(1);
       await page.evaluate(() => {
-        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">primera</textarea><button id="n" data-action="qnote" data-id="GC-01-y">Guardar nota</button></div>');
+        document
+          .getElementById("app")!
+          .insertAdjacentHTML(
+            "beforeend",
+            '<div class="card"><textarea id="qnote">primera</textarea><button id="n" data-action="qnote" data-id="GC-01-y">Guardar nota</button></div>',
+          );
       });
       await page.click("#n");
-      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador");
+      await page.waitForFunction(
+        () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
+      );
       const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
-      expect(stored).toEqual({ version: 1, revision: 1, stats: {}, history: [], notes: { "GC-01-y": "primera" }, flags: {}, active: null, chat: [] });
+      expect(stored).toEqual({
+        version: 1,
+        revision: 1,
+        stats: {},
+        history: [],
+        notes: { "GC-01-y": "primera" },
+        flags: {},
+        active: null,
+        chat: [],
+      });
     } finally {
       await context.close();
       await site.close();
@@ -127,7 +190,12 @@ describe("start-up", () => {
         await route.continue();
       });
       await page.evaluate(() => {
-        document.getElementById("app")!.insertAdjacentHTML("beforeend", '<div class="card"><textarea id="qnote">nota</textarea><button id="n" data-action="qnote" data-id="GC-01-x">Guardar nota</button></div>');
+        document
+          .getElementById("app")!
+          .insertAdjacentHTML(
+            "beforeend",
+            '<div class="card"><textarea id="qnote">nota</textarea><button id="n" data-action="qnote" data-id="GC-01-x">Guardar nota</button></div>',
+          );
       });
       await page.click("#n");
       expect(await page.textContent("#saveStatus")).toBe("Guardando…");
@@ -139,7 +207,9 @@ describe("start-up", () => {
       await page.close({ runBeforeUnload: true });
       await expect.poll(() => dialogs).toEqual(["beforeunload"]);
       release();
-      await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco");
+      await page.waitForFunction(
+        () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco",
+      );
       await page.close({ runBeforeUnload: true });
       await expect.poll(() => page.isClosed()).toBe(true);
       expect(dialogs).toEqual(["beforeunload"]);

@@ -15,7 +15,13 @@ afterAll(async () => {
   await campus?.close();
 });
 
-type Study = { topics?: Record<string, { read?: Record<string, boolean>; notes?: string; lastPage?: number | null; completed?: boolean }>; concepts?: Record<string, boolean> };
+type Study = {
+  topics?: Record<
+    string,
+    { read?: Record<string, boolean>; notes?: string; lastPage?: number | null; completed?: boolean }
+  >;
+  concepts?: Record<string, boolean>;
+};
 const studyOnDisk = (): Study => {
   try {
     return (readProgress(campus.dataDir).study ?? {}) as Study;
@@ -34,10 +40,13 @@ async function open(hash: string, width = 1280): Promise<{ context: BrowserConte
 /** Goes to a study route in the same tab, as the menu or a link would, and waits for its screen. */
 async function go(page: Page, hash: string, ready: string): Promise<void> {
   // The screen on view is marked first, so only the newly drawn one counts as ready.
-  await page.evaluate(([h, r]) => {
-    document.querySelectorAll(r).forEach((e) => e.setAttribute("data-old", ""));
-    location.hash = h;
-  }, [hash, ready]);
+  await page.evaluate(
+    ([h, r]) => {
+      document.querySelectorAll(r).forEach((e) => e.setAttribute("data-old", ""));
+      location.hash = h;
+    },
+    [hash, ready],
+  );
   await page.waitForSelector(`${ready}:not([data-old])`);
 }
 
@@ -51,7 +60,9 @@ describe("the official reader", () => {
       await page.waitForSelector(pageSelect);
       // No page opened yet for GC-01: the start of its range.
       expect(await selectedPage(page)).toBe("5");
-      expect(await page.textContent("figcaption")).toBe("Página original 5. Para máxima resolución o selección de texto, abre el PDF.");
+      expect(await page.textContent("figcaption")).toBe(
+        "Página original 5. Para máxima resolución o selección de texto, abre el PDF.",
+      );
       await go(page, "#estudiar/GC-01/5000", "#studyReader");
       expect(await selectedPage(page)).toBe("70");
       expect(await page.isDisabled("[data-study=next]")).toBe(true);
@@ -62,10 +73,15 @@ describe("the official reader", () => {
       expect(labels.slice(15, 17)).toEqual(["16 · tema", "17"]);
       expect(await page.isDisabled("[data-study=prev]")).toBe(true);
       // The page image of the current page loads at once.
-      const loaded = await page.$eval("#studyPageImage", (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0);
+      const loaded = await page.$eval(
+        "#studyPageImage",
+        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      );
       expect(loaded).toBe(true);
       // GC-01 has an edited version: the reader carries the version tabs with the official one current.
-      expect(await page.textContent("nav[aria-label='Versión del temario'] a[aria-current=page]")).toBe("📄 Temario oficial (original)");
+      expect(await page.textContent("nav[aria-label='Versión del temario'] a[aria-current=page]")).toBe(
+        "📄 Temario oficial (original)",
+      );
       // GC-03 has none: no tabs.
       await go(page, "#estudiar/GC-03/30", "#studyReader");
       expect(await page.$("nav[aria-label='Versión del temario']")).toBeNull();
@@ -90,9 +106,13 @@ describe("the official reader", () => {
       await waitForCampus(page);
       await page.waitForSelector(pageSelect);
       expect(await page.textContent("[data-study=read]")).toBe("✓ Página leída");
-      expect(await page.textContent(".study-meter-line")).toBe("Lectura en curso · 1/12 páginas del recorrido marcadas");
+      expect(await page.textContent(".study-meter-line")).toBe(
+        "Lectura en curso · 1/12 páginas del recorrido marcadas",
+      );
       await go(page, "#estudiar", "#studyTopicList");
-      expect(await page.textContent("a[href='#estudiar/GC-03'] .study-topic-status")).toBe("Páginas 27–38 · 1/12 marcadas · Continuar lectura");
+      expect(await page.textContent("a[href='#estudiar/GC-03'] .study-topic-status")).toBe(
+        "Páginas 27–38 · 1/12 marcadas · Continuar lectura",
+      );
     } finally {
       await context.close();
     }
@@ -102,7 +122,10 @@ describe("the official reader", () => {
     const { context, page } = await open("#estudiar/GC-02/22");
     try {
       await page.waitForSelector(pageSelect);
-      for (const [label, completed] of [["Quitar marca de estudiado", true], ["✓ Marcar tema estudiado", false]] as const) {
+      for (const [label, completed] of [
+        ["Quitar marca de estudiado", true],
+        ["✓ Marcar tema estudiado", false],
+      ] as const) {
         await page.$eval("[data-study=complete]", (button) => button.scrollIntoView({ block: "center" }));
         const before = await page.evaluate(() => window.scrollY);
         expect(before).toBeGreaterThan(0);
@@ -111,7 +134,9 @@ describe("the official reader", () => {
         expect(await page.evaluate(() => window.scrollY)).toBe(before);
         await expect.poll(() => studyOnDisk().topics?.["GC-02"]?.completed).toBe(completed);
       }
-      expect(await page.textContent(".study-meter-line")).toBe("Lectura en curso · 0/10 páginas del recorrido marcadas");
+      expect(await page.textContent(".study-meter-line")).toBe(
+        "Lectura en curso · 0/10 páginas del recorrido marcadas",
+      );
     } finally {
       await context.close();
     }
@@ -181,7 +206,9 @@ describe("the concepts page", () => {
       expect(await page.$(`input[data-concept="${id}"]`)).toBeNull();
       await page.selectOption("select[name=scope]", "todos");
       await page.waitForFunction(() => location.hash === "#estudiar/conceptos/todos");
-      await page.waitForSelector("text=Todo el temario. Comprueba cada idea y consulta su referencia cuando lo necesites.");
+      await page.waitForSelector(
+        "text=Todo el temario. Comprueba cada idea y consulta su referencia cuando lo necesites.",
+      );
     } finally {
       await context.close();
     }
@@ -195,19 +222,34 @@ describe("the coverage audit page", () => {
       await page.goto(`${campus.url}cobertura-conceptos.html`);
       await page.waitForSelector(".audit-unit");
       expect(await page.title()).toBe("Cobertura por conceptos · Quorvia · Guardia Civil");
-      expect(await page.textContent("#auditSummary")).toMatch(/^\d+ de \d+ apartados revisados por conceptos · \d+ pendientes · \d+ conceptos vinculados a preguntas\.$/);
+      expect(await page.textContent("#auditSummary")).toMatch(
+        /^\d+ de \d+ apartados revisados por conceptos · \d+ pendientes · \d+ conceptos vinculados a preguntas\.$/,
+      );
       await page.fill("#auditSearch", "TEMA 4");
-      const blocks = await page.$$eval(".audit-unit summary strong", (s) => [...new Set(s.map((e) => e.textContent!.split(" · ")[0]))]);
+      const blocks = await page.$$eval(".audit-unit summary strong", (s) => [
+        ...new Set(s.map((e) => e.textContent!.split(" · ")[0])),
+      ]);
       expect(blocks).toEqual(["Tema 4"]);
       expect(await page.getAttribute("#auditBack", "href")).toBe("/#documentos");
       expect(await page.getAttribute("meta[name=robots]", "content")).toContain("noindex");
-      const options = await page.$$eval("#auditState option", (os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
-      expect(options).toEqual([["", "Todos los apartados"], ["pending", "Pendientes de completar revisión"], ["revisado", "Revisados por conceptos"], ["empty", "Sin preguntas"]]);
+      const options = await page.$$eval("#auditState option", (os) =>
+        os.map((o) => [(o as HTMLOptionElement).value, o.textContent]),
+      );
+      expect(options).toEqual([
+        ["", "Todos los apartados"],
+        ["pending", "Pendientes de completar revisión"],
+        ["revisado", "Revisados por conceptos"],
+        ["empty", "Sin preguntas"],
+      ]);
       await page.fill("#auditSearch", "");
       await page.selectOption("#auditState", "revisado");
-      const states = await page.$$eval(".audit-unit summary .audit-state", (s) => [...new Set(s.map((e) => e.textContent))]);
+      const states = await page.$$eval(".audit-unit summary .audit-state", (s) => [
+        ...new Set(s.map((e) => e.textContent)),
+      ]);
       expect(states).toEqual(["✓ Revisado por conceptos"]);
-      expect(await page.textContent("#auditCount")).toBe(`${await page.locator(".audit-unit").count()} apartados encontrados. Abre uno para consultar sus conceptos y preguntas.`);
+      expect(await page.textContent("#auditCount")).toBe(
+        `${await page.locator(".audit-unit").count()} apartados encontrados. Abre uno para consultar sus conceptos y preguntas.`,
+      );
     } finally {
       await context.close();
     }
@@ -233,7 +275,10 @@ describe("screens at desktop and phone width", () => {
       }
       // The "solo los que me quedan" box keeps its label on one line beside it, not squeezed into a badge.
       await go(page, "#estudiar/conceptos/GC-01", "#conceptList");
-      const pendingBox = await page.$eval("label:has(input[name=conceptPending])", (label) => label.getBoundingClientRect().toJSON() as DOMRect);
+      const pendingBox = await page.$eval(
+        "label:has(input[name=conceptPending])",
+        (label) => label.getBoundingClientRect().toJSON() as DOMRect,
+      );
       expect(pendingBox.width).toBeGreaterThan(250);
       expect(pendingBox.height).toBeLessThan(60);
       await go(page, "#estudiar/GC-04/44", "#studyReader");

@@ -8,8 +8,10 @@ import { fechaLarga } from "../../src/rules/simulacros-fecha";
 import { launchBrowser, madridDate, openPage, siteWithOpenExams, startStatic, waitForCampus } from "./harness";
 
 const CLAVE = "qv-simulacros-guardia-civil-";
-const SIN_CONEXION = "🔒 Simulacros y evaluación general: se abren un mes antes del examen. No se ha podido comprobar la fecha: revisa tu conexión. Los simulacros finales de cada tema y el simulacro oficial se abren en la misma fecha.";
-const SIN_FECHA = "🔒 Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial. Los simulacros finales de cada tema y el simulacro oficial se abren en la misma fecha.";
+const SIN_CONEXION =
+  "🔒 Simulacros y evaluación general: se abren un mes antes del examen. No se ha podido comprobar la fecha: revisa tu conexión. Los simulacros finales de cada tema y el simulacro oficial se abren en la misma fecha.";
+const SIN_FECHA =
+  "🔒 Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial. Los simulacros finales de cada tema y el simulacro oficial se abren en la misma fecha.";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -38,7 +40,9 @@ describe("the exam-calls list", () => {
       const abiertos = `✓ Simulacros y evaluación general: abiertos hasta el examen del ${fechaLarga(madridDate(10))}. Ver la convocatoria ↗`;
       expect(await aviso(page, server.url)).toBe(abiertos);
       const copia = await page.evaluate((clave) => localStorage.getItem(clave), CLAVE);
-      expect(JSON.parse(copia!)).toEqual([{ titulo: "Convocatoria de prueba", url: "https://example.invalid/boe", examen: { fecha: madridDate(10) } }]);
+      expect(JSON.parse(copia!)).toEqual([
+        { titulo: "Convocatoria de prueba", url: "https://example.invalid/boe", examen: { fecha: madridDate(10) } },
+      ]);
 
       // An answer that is not JSON: the stored copy stands in.
       writeFileSync(lista, "<html>Mantenimiento</html>");
