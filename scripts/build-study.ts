@@ -3,11 +3,8 @@
 // {source}.pdf, study/editado/*.json, study/extra-cards.json and cobertura-conceptos.json.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { isPlainRecord } from "../src/rules/plain-record";
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value > 0;
 
 function readJson(path: string, name: string, problems: string[]): unknown {
@@ -64,13 +61,13 @@ export function checkStudy(contentDir: string): string[] {
 
 function checkIndex(index: unknown, studyDir: string, topics: Map<string, string | null>, problems: string[]): void {
   const name = "content/study/index.json";
-  if (!isObject(index) || !isObject(index.sources) || !isObject(index.ranges)) {
+  if (!isPlainRecord(index) || !isPlainRecord(index.sources) || !isPlainRecord(index.ranges)) {
     problems.push(`${name}: debe tener los objetos "sources" y "ranges"`);
     return;
   }
   for (const [id, source] of Object.entries(index.sources)) {
     if (
-      !isObject(source) ||
+      !isPlainRecord(source) ||
       typeof source.title !== "string" ||
       !isCount(source.pages) ||
       typeof source.pdf !== "string"
@@ -97,7 +94,7 @@ function checkIndex(index: unknown, studyDir: string, topics: Map<string, string
   }
   for (const [topic, range] of Object.entries(index.ranges)) {
     const where = `${name}: ranges.${topic}`;
-    if (!isObject(range) || !isCount(range.start) || !isCount(range.end) || range.start > range.end) {
+    if (!isPlainRecord(range) || !isCount(range.start) || !isCount(range.end) || range.start > range.end) {
       problems.push(`${where} necesita start y end enteros positivos con start ≤ end`);
       continue;
     }
@@ -107,21 +104,27 @@ function checkIndex(index: unknown, studyDir: string, topics: Map<string, string
     }
     const sourceId = topics.get(topic);
     const source = sourceId ? index.sources[sourceId] : undefined;
-    if (topics.size && !isObject(source)) problems.push(`${where}: el tema no tiene un documento fuente del índice`);
-    else if (isObject(source) && isCount(source.pages) && range.end > source.pages)
+    if (topics.size && !isPlainRecord(source))
+      problems.push(`${where}: el tema no tiene un documento fuente del índice`);
+    else if (isPlainRecord(source) && isCount(source.pages) && range.end > source.pages)
       problems.push(`${where}: termina en la página ${range.end} y el documento tiene ${source.pages}`);
   }
 }
 
 function checkAudit(audit: unknown, problems: string[]): void {
   const name = "content/cobertura-conceptos.json";
-  if (!isObject(audit) || !Array.isArray(audit.units) || !isObject(audit.summary) || typeof audit.notice !== "string") {
+  if (
+    !isPlainRecord(audit) ||
+    !Array.isArray(audit.units) ||
+    !isPlainRecord(audit.summary) ||
+    typeof audit.notice !== "string"
+  ) {
     problems.push(`${name}: debe tener notice, summary y la lista units`);
     return;
   }
   audit.units.forEach((unit: unknown, i) => {
     const where = `${name}: units[${i}]`;
-    if (!isObject(unit)) return problems.push(`${where} no es un objeto`);
+    if (!isPlainRecord(unit)) return problems.push(`${where} no es un objeto`);
     for (const field of ["unit", "topic", "label", "block", "title", "source", "text", "status", "reviewNote"]) {
       if (typeof unit[field] !== "string") problems.push(`${where}.${field} debe ser texto`);
     }
@@ -129,7 +132,7 @@ function checkAudit(audit: unknown, problems: string[]): void {
     if (!Array.isArray(unit.concepts)) return problems.push(`${where}.concepts debe ser una lista`);
     unit.concepts.forEach((concept: unknown, k) => {
       if (
-        !isObject(concept) ||
+        !isPlainRecord(concept) ||
         typeof concept.id !== "string" ||
         typeof concept.label !== "string" ||
         typeof concept.covered !== "boolean"

@@ -1,6 +1,7 @@
 // Validation and assembly of the question bank from its per-topic sources.
 // Pure: takes parsed files, returns the bank or the list of problems, so the build and the tests share it.
 import type { Bank, Question, Subtema, Topic, Unit } from "../src/rules/types";
+import { isPlainRecord, type PlainRecord } from "../src/rules/plain-record";
 
 export interface TopicSource {
   file: string;
@@ -16,9 +17,6 @@ export interface BankMeta {
 
 export type AssembleResult = { ok: true; bank: Bank } | { ok: false; problems: string[] };
 
-type Rec = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
 
@@ -68,8 +66,8 @@ const QUESTION_FIELDS: FieldRule[] = [
   ],
 ];
 
-function checkFields(rec: unknown, rules: FieldRule[], where: string, problems: string[]): rec is Rec {
-  if (!isRec(rec)) {
+function checkFields(rec: unknown, rules: FieldRule[], where: string, problems: string[]): rec is PlainRecord {
+  if (!isPlainRecord(rec)) {
     problems.push(`${where}: no es un objeto`);
     return false;
   }
@@ -109,7 +107,7 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
   };
 
   for (const { file, data } of sources) {
-    if (!isRec(data)) {
+    if (!isPlainRecord(data)) {
       problems.push(`${file}: no es un objeto con topic, units y questions`);
       continue;
     }
@@ -123,7 +121,7 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
 
     const topicUnits: Unit[] = [];
     for (const raw of data.units as unknown[]) {
-      const where = `${file} · unidad ${isRec(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
+      const where = `${file} · unidad ${isPlainRecord(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
       if (!checkFields(raw, UNIT_FIELDS, where, problems)) continue;
       if (!firstSeen("unit", raw.id as string, where)) continue;
       const { topic: _ignored, questions: _count, ...rest } = raw;
@@ -133,7 +131,7 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
 
     const topicQuestions: Question[] = [];
     for (const raw of data.questions as unknown[]) {
-      const where = `${file} · pregunta ${isRec(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
+      const where = `${file} · pregunta ${isPlainRecord(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
       if (!checkFields(raw, QUESTION_FIELDS, where, problems)) continue;
       if (!firstSeen("question", raw.id as string, where)) continue;
       const q = { ...(raw as unknown as Question), topic: topicId };
@@ -161,7 +159,7 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
     const subtemas: Subtema[] = [];
     const owner = new Map<string, string>();
     for (const raw of (rawTopic.subtemas as unknown[] | undefined) ?? []) {
-      const where = `${file} · subtema ${isRec(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
+      const where = `${file} · subtema ${isPlainRecord(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
       if (!checkFields(raw, SUBTEMA_FIELDS, where, problems)) continue;
       const sub = raw as unknown as Subtema;
       if (!new RegExp(`^${topicId}-s\\d+$`).test(sub.id))
@@ -216,14 +214,14 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
 export function checkAuditLinks(audit: unknown, bank: Pick<Bank, "questions">): string[] {
   const prompts = new Map(bank.questions.filter((q) => !q.retired).map((q) => [q.id, q.prompt]));
   const problems: string[] = [];
-  const units = isRec(audit) && Array.isArray(audit.units) ? audit.units : [];
+  const units = isPlainRecord(audit) && Array.isArray(audit.units) ? audit.units : [];
   for (const unit of units) {
-    const concepts = isRec(unit) && Array.isArray(unit.concepts) ? unit.concepts : [];
+    const concepts = isPlainRecord(unit) && Array.isArray(unit.concepts) ? unit.concepts : [];
     for (const concept of concepts) {
-      const linked = isRec(concept) && Array.isArray(concept.linked) ? concept.linked : [];
+      const linked = isPlainRecord(concept) && Array.isArray(concept.linked) ? concept.linked : [];
       for (const link of linked) {
-        if (!isRec(link) || typeof link.id !== "string") continue;
-        const where = `cobertura-conceptos.json · concepto ${String((concept as Rec).id)} · ${link.id}`;
+        if (!isPlainRecord(link) || typeof link.id !== "string") continue;
+        const where = `cobertura-conceptos.json · concepto ${String((concept as PlainRecord).id)} · ${link.id}`;
         if (!prompts.has(link.id)) problems.push(`${where}: la pregunta no está en el banco activo`);
         else if (link.prompt !== prompts.get(link.id))
           problems.push(`${where}: el enunciado no coincide con el del banco`);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findDocumentProblem, newDocument, openProgressStore, type ProgressDocument } from "./progress-store";
+import { newDocument, openProgressStore, type ProgressDocument } from "./progress-store";
 import { NOW } from "./test-fixtures";
 
 const withRevision = (revision: number, notes: Record<string, string> = {}): ProgressDocument => ({
@@ -16,37 +16,6 @@ describe("newDocument", () => {
     expect(JSON.stringify(newDocument())).toBe(
       '{"version":1,"revision":0,"stats":{},"history":[],"notes":{},"flags":{},"active":null,"chat":[]}',
     );
-  });
-});
-
-describe("findDocumentProblem", () => {
-  const valid = newDocument();
-
-  it.each([
-    ["a new document", valid],
-    ["a running attempt and study records", { ...valid, revision: 12, active: { id: "GC-01-s1-t1" }, study: {} }],
-  ])("accepts %s", (_label, value) => {
-    expect(findDocumentProblem(value)).toBeNull();
-  });
-
-  it.each([
-    ["an array", [], "se esperaba un objeto JSON"],
-    ["null", null, "se esperaba un objeto JSON"],
-    ["version 2", { ...valid, version: 2 }, "«version» debe ser 1"],
-    ["version as text", { ...valid, version: "1" }, "«version» debe ser 1"],
-    ["revision as text", { ...valid, revision: "0" }, "«revision» debe ser un número entero no negativo"],
-    ["a negative revision", { ...valid, revision: -1 }, "«revision» debe ser un número entero no negativo"],
-    ["a fractional revision", { ...valid, revision: 1.5 }, "«revision» debe ser un número entero no negativo"],
-    ["stats as a list", { ...valid, stats: [] }, "«stats» debe ser un objeto"],
-    ["notes missing", { ...valid, notes: undefined }, "«notes» debe ser un objeto"],
-    ["flags null", { ...valid, flags: null }, "«flags» debe ser un objeto"],
-    ["history as an object", { ...valid, history: {} }, "«history» debe ser una lista"],
-    ["chat missing", { ...valid, chat: undefined }, "«chat» debe ser una lista"],
-    ["active as text", { ...valid, active: "GC-01" }, "«active» debe ser un objeto o null"],
-    ["active missing", { ...valid, active: undefined }, "«active» debe ser un objeto o null"],
-    ["study as a list", { ...valid, study: [] }, "«study» debe ser un objeto"],
-  ])("refuses %s", (_label, value, problem) => {
-    expect(findDocumentProblem(value)).toBe(problem);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { checkProgress } from "../src/rules/progress-check";
 import { writeFileAtomic } from "./atomic-file";
 import { CampusError } from "./errors";
 
@@ -26,32 +27,6 @@ export interface ProgressDocument {
 /** A document for a learner who has none yet, members in their usual order. */
 export function newDocument(): ProgressDocument {
   return { version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/**
- * The first reason why `value` is not a progress document, in Spanish, or null when it is one.
- * Only the top-level members are checked; their contents belong to the campus.
- */
-export function findDocumentProblem(value: unknown): string | null {
-  if (!isRecord(value)) return "se esperaba un objeto JSON";
-  if (value.version !== 1) return "«version» debe ser 1";
-  const revision = value.revision;
-  if (typeof revision !== "number" || !Number.isSafeInteger(revision) || revision < 0) {
-    return "«revision» debe ser un número entero no negativo";
-  }
-  for (const member of ["stats", "notes", "flags"]) {
-    if (!isRecord(value[member])) return `«${member}» debe ser un objeto`;
-  }
-  for (const member of ["history", "chat"]) {
-    if (!Array.isArray(value[member])) return `«${member}» debe ser una lista`;
-  }
-  if (value.active !== null && !isRecord(value.active)) return "«active» debe ser un objeto o null";
-  if ("study" in value && !isRecord(value.study)) return "«study» debe ser un objeto";
-  return null;
 }
 
 export interface ProgressStore {
@@ -89,8 +64,8 @@ export async function openProgressStore(folder: string, options: ProgressStoreOp
   let queue: Promise<unknown> = Promise.resolve();
 
   async function store(candidate: unknown): Promise<number> {
-    const problem = findDocumentProblem(candidate);
-    if (problem) throw new CampusError("notADocument", { detail: problem });
+    const checked = checkProgress(candidate);
+    if (!checked.ok) throw new CampusError("notADocument", { detail: checked.message });
     const document = candidate as ProgressDocument;
     if (document.revision !== revision) throw new CampusError("staleRevision");
     const next: ProgressDocument = { ...document, revision: revision + 1 };
@@ -144,7 +119,8 @@ async function loadDocument(
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
-    problem = findDocumentProblem(parsed);
+    const checked = checkProgress(parsed);
+    problem = checked.ok ? null : checked.message;
   } catch {
     problem = "no es JSON válido";
   }

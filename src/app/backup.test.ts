@@ -39,6 +39,17 @@ describe("checkBackup", () => {
       backup({ active: { items: [{ id: "nope" }] } }),
       "La copia contiene preguntas de otro banco.",
     ],
+    ["notes as text", backup({ notes: "<b>x</b>" }), "Copia no compatible"],
+    ["stats as a list of numbers", backup({ stats: [1] }), "Copia no compatible"],
+    ["a statistic that is a number", backup({ stats: { "GC-01-u1-q1": 1 } }), "Copia no compatible"],
+    ["flags as a number", backup({ flags: 7 }), "Copia no compatible"],
+    ["a history entry that is null", backup({ history: [null] }), "Copia no compatible"],
+    [
+      "deeply nested notes",
+      backup().replace('"notes":{}', `"notes":{"x":${"[".repeat(10_000)}${"]".repeat(10_000)}}`),
+      "Copia no compatible",
+    ],
+    ["a prototype key", backup().replace('"stats":{}', '"stats":{"__proto__":{"attempts":1}}'), "Copia no compatible"],
     ["study records that are a list", backup({ study: [] }), "Copia no compatible"],
     ["study records that are null", backup({ study: null }), "Copia no compatible"],
     ["a running attempt without items", backup({ active: { testId: "dates", index: 0 } }), "Copia no compatible"],
@@ -47,8 +58,11 @@ describe("checkBackup", () => {
     expect(() => checkBackup(text, qMap)).toThrow(message);
   });
 
-  it("accepts study records that are an object", () => {
-    expect(checkBackup(backup({ study: { topics: {} } }), qMap).study).toEqual({ topics: {} });
+  it("accepts study records that are an object, a few levels deep", () => {
+    const study = {
+      topics: { "GC-01": { read: { "5": true }, notes: "", lastPage: 5, completed: false, diapos: [0, 1] } },
+    };
+    expect(checkBackup(backup({ study }), qMap).study).toEqual(study);
   });
 
   it("accepts a backup that refers to a retired question of this bank", () => {

@@ -1,5 +1,6 @@
 // Export of the progress document as a file, and the check and restore of a backup.
 import { countedResults, migrateAttempts } from "../rules/attempts";
+import { checkProgress } from "../rules/progress-check";
 import type { ProgressState, Question } from "../rules/types";
 import { orderState } from "./store";
 
@@ -26,45 +27,21 @@ export function exportState(state: ProgressState, now: Date = new Date()): void 
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-const isPlainObject = (value: unknown): boolean => typeof value === "object" && value !== null && !Array.isArray(value);
-
-const present = (value: unknown): boolean =>
-  value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-
 /**
- * Parses and checks a backup against the current bank. Throws the parser's message, "Copia no
- * compatible" or "La copia contiene preguntas de otro banco."; retired questions still belong to the bank.
+ * Parses and checks a backup against the current bank: the progress document's shape first
+ * ("Copia no compatible"), then every attempt item's question ("La copia contiene preguntas de
+ * otro banco."; a result without items belongs to no bank of this campus). A text that does not
+ * parse throws the parser's message. Retired questions still belong to the bank.
  */
-export function checkBackup(text: string, qMap: Map<string, Question>): ProgressState {
-  const doc = JSON.parse(text) as Record<string, unknown> | null;
-  if (
-    !doc ||
-    typeof doc !== "object" ||
-    doc.version !== 1 ||
-    !present(doc.stats) ||
-    !present(doc.notes) ||
-    !present(doc.flags) ||
-    !Array.isArray(doc.history) ||
-    !Array.isArray(doc.chat) ||
-    // Study records of another shape would be refused by the store at the first save after the
-    // restore, stopping saving with the backup already adopted.
-    ("study" in doc && !isPlainObject(doc.study))
-  ) {
-    throw new Error(NOT_COMPATIBLE);
-  }
-  const knows = (items: unknown): boolean =>
-    Array.isArray(items) && items.every((item) => qMap.has((item as { id?: unknown } | null)?.id as string));
-  if (!doc.history.every((entry) => knows((entry as { items?: unknown } | null)?.items))) throw new Error(OTHER_BANK);
-  const active = doc.active as { items?: unknown; index?: unknown } | null | undefined;
-  // A running attempt without its items could never be drawn or delivered again.
-  if (
-    active !== null &&
-    active !== undefined &&
-    (typeof active !== "object" || !Array.isArray(active.items) || !active.items.length)
-  )
-    throw new Error(NOT_COMPATIBLE);
-  if (active && !knows(active.items)) throw new Error(OTHER_BANK);
-  return doc as unknown as ProgressState;
+export function checkBackup(text: string, questions: Map<string, Question>): ProgressState {
+  const checked = checkProgress(JSON.parse(text));
+  if (!checked.ok) throw new Error(NOT_COMPATIBLE);
+  const doc = checked.state;
+  const known = (items: readonly { id: string }[] | undefined): boolean =>
+    Array.isArray(items) && items.every((item) => questions.has(item.id));
+  if (!doc.history.every((entry) => known(entry.items))) throw new Error(OTHER_BANK);
+  if (doc.active && !known(doc.active.items)) throw new Error(OTHER_BANK);
+  return doc;
 }
 
 /** The preview text of a held backup. */

@@ -6,7 +6,7 @@ import { MAX_BACKUP_BYTES } from "./backup";
 import type { Campus } from "./campus";
 import { dispatch } from "./dispatcher";
 import { indexBank } from "./bank";
-import { cobertura, depthOf, documentsPage, mountDocuments, previewRestore, readBackup } from "./documentos";
+import { cobertura, documentsPage, mountDocuments, previewRestore } from "./documentos";
 import { notesScreen } from "./notas";
 import { makeCampus, smallBank } from "./test-campus";
 
@@ -207,71 +207,6 @@ function parserMessage(text: string): string {
   }
   throw new Error("the text parses");
 }
-
-const nested = (depth: number): unknown => JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
-
-describe("depthOf", () => {
-  it.each<[string, unknown, number]>([
-    ["a scalar", 5, 0],
-    ["an empty object", {}, 1],
-    ["a document", newProgressState(), 2],
-    ["100 nested lists", nested(100), 100],
-  ])("%s", (_name, value, depth) => {
-    expect(depthOf(value)).toBe(depth);
-  });
-
-  it("stops once past the limit, even for a depth that would overflow a recursive walk", () => {
-    expect(depthOf(nested(200_000), 64)).toBe(65);
-  });
-});
-
-describe("readBackup", () => {
-  const { campus } = makeCampus();
-  it.each<[string, string, string]>([
-    ["another version", JSON.stringify(backup({ version: 2 as 1 })), "Copia no compatible"],
-    ["chat missing", JSON.stringify({ ...backup(), chat: undefined }), "Copia no compatible"],
-    [
-      "notes as text",
-      JSON.stringify(backup({ notes: "<b>x</b>" as unknown as Record<string, string> })),
-      "Copia no compatible",
-    ],
-    [
-      "stats as a list",
-      JSON.stringify(backup({ stats: [1] as unknown as ProgressState["stats"] })),
-      "Copia no compatible",
-    ],
-    [
-      "flags as a number",
-      JSON.stringify(backup({ flags: 7 as unknown as ProgressState["flags"] })),
-      "Copia no compatible",
-    ],
-    [
-      "deeply nested notes",
-      JSON.stringify(backup()).replace('"notes":{', `"notes":{"x":${"[".repeat(10_000)}${"]".repeat(10_000)},`),
-      "Copia no compatible",
-    ],
-    [
-      "a question of another bank",
-      JSON.stringify(
-        backup({
-          history: [
-            { ...counted("b2"), items: [{ id: "GC-99-u1-q1", order: [0, 1, 2, 3], answer: 0, checked: false }] },
-          ],
-        }),
-      ),
-      "La copia contiene preguntas de otro banco.",
-    ],
-  ])("refuses %s", (_name, text, message) => {
-    expect(() => readBackup(text, campus.index.qMap)).toThrow(message);
-  });
-
-  it("accepts a document a few levels deep", () => {
-    const doc = backup({
-      study: { topics: { "GC-01": { read: { "5": true }, notes: "", lastPage: 5, completed: false, diapos: [0, 1] } } },
-    });
-    expect(readBackup(JSON.stringify(doc), campus.index.qMap)).toEqual(doc);
-  });
-});
 
 /** A chosen file; `size` may claim more than the text holds, to stand for a huge file. */
 function chosen(text: string, size = new Blob([text]).size) {

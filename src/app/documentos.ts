@@ -2,7 +2,8 @@
 // local server, and the export and restore of the progress document.
 import { ruta } from "../base";
 import { fuentesOficiales } from "../pages/fuentes";
-import type { ProgressState, Question, Unit } from "../rules/types";
+import { isPlainRecord } from "../rules/plain-record";
+import type { ProgressState, Unit } from "../rules/types";
 import { fmt, heading, html, toast, type SafeHtml } from "../ui";
 import { checkBackup, MAX_BACKUP_BYTES, NOT_COMPATIBLE, restoreSummary } from "./backup";
 import type { BankIndex } from "./bank";
@@ -10,8 +11,6 @@ import type { Campus } from "./campus";
 
 /** The list of units without questions stops here; its title always gives the full count. */
 export const SIN_PREGUNTAS_LISTADAS = 500;
-/** A progress document is a handful of levels deep; far deeper nesting is no backup of this campus and would break every later save. */
-export const MAX_BACKUP_DEPTH = 64;
 
 export interface Cobertura {
   preguntas: number;
@@ -40,38 +39,6 @@ export function cobertura(bank: Pick<BankIndex["bank"], "questions" | "units">):
   };
 }
 
-// ── Restore check ───────────────────────────────────────────────────────────
-
-const isPlainObject = (value: unknown): boolean => typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** Nesting depth of a parsed JSON value (a scalar is 0), counted without recursion so a hostile file cannot overflow the stack. */
-export function depthOf(value: unknown, limit = Infinity): number {
-  let deepest = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length) {
-    const [node, depth] = stack.pop()!;
-    if (typeof node !== "object" || node === null) continue;
-    const level = depth + 1;
-    if (level > deepest) deepest = level;
-    if (deepest > limit) return deepest;
-    for (const child of Object.values(node)) stack.push([child, level]);
-  }
-  return deepest;
-}
-
-/**
- * A backup read from its text: the campus's own check, then the shape every later write relies on
- * (stats, notes and flags as plain objects; nesting within MAX_BACKUP_DEPTH). Throws the parser's
- * message, "Copia no compatible" or "La copia contiene preguntas de otro banco.".
- */
-export function readBackup(text: string, qMap: Map<string, Question>): ProgressState {
-  const doc = checkBackup(text, qMap);
-  if (![doc.stats, doc.notes, doc.flags].every(isPlainObject) || depthOf(doc, MAX_BACKUP_DEPTH) > MAX_BACKUP_DEPTH) {
-    throw new Error(NOT_COMPATIBLE);
-  }
-  return doc;
-}
-
 function previewMarkup(candidate: ProgressState | null): SafeHtml {
   if (!candidate) return html``;
   return html`<div class="notice restore-notice"><p>${restoreSummary(candidate)}</p>
@@ -90,7 +57,7 @@ export async function previewRestore(
 ): Promise<void> {
   try {
     if (file.size > MAX_BACKUP_BYTES) throw new Error(NOT_COMPATIBLE);
-    const candidate = readBackup(await file.text(), campus.index.qMap);
+    const candidate = checkBackup(await file.text(), campus.index.qMap);
     campus.restoreCandidate = candidate;
     if (area) area.innerHTML = String(previewMarkup(candidate));
   } catch (error) {
@@ -165,9 +132,9 @@ export async function fillSources(list: HTMLElement, get: Fetch = (url) => fetch
     const response = await get(ruta("study/index.json"));
     if (!response.ok) return;
     const sources = ((await response.json()) as { sources?: Record<string, { title?: unknown }> } | null)?.sources;
-    if (!isPlainObject(sources)) return;
+    if (!isPlainRecord(sources)) return;
     list.innerHTML = String(
-      html`${Object.entries(sources!).map(
+      html`${Object.entries(sources).map(
         ([id, source]) =>
           html`<li><a href="${ruta(`${id}.pdf`)}" target="_blank" rel="noopener">${source?.title ?? id} ↗</a></li>`,
       )}`,

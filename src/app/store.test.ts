@@ -122,6 +122,9 @@ describe("readBrowserState", () => {
     ["a JSON value that is no document", "42", null],
     ["a stored null", "null", null],
     ["a list", "[]", null],
+    // Missing members are completed, but records of the wrong shape inside them are not guessed at.
+    ["a statistic that is a number", '{"version":1,"revision":3,"stats":{"GC-01-u1-q1":1}}', null],
+    ["a prototype key", '{"version":1,"revision":3,"notes":{"__proto__":{"x":"y"}}}', null],
     ["a stored document", JSON.stringify(saved), saved],
     // A partial copy still opens: the members it lacks come back empty instead of breaking every screen.
     [

@@ -1,6 +1,8 @@
 // The progress document's shape on load, the three stores and the save queue.
 // The queue knows nothing about which store it has: a store is one `write` method.
 import { normalizeProgressState } from "../rules/defaults";
+import { isPlainRecord } from "../rules/plain-record";
+import { checkProgress } from "../rules/progress-check";
 import type { ProgressState } from "../rules/types";
 
 export type StorageMode = "nube" | "servidor" | "navegador";
@@ -44,24 +46,22 @@ export function orderState(doc: ProgressState): ProgressState {
   return out as unknown as ProgressState;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /**
  * A loaded document made complete: every member of a new document present with its type (a
  * missing or wrong-typed one gets its empty value), unknown members kept, canonical order. A
  * value that is no object at all gives a new document.
  */
 export function completeState(doc: unknown): ProgressState {
-  const source = isRecord(doc) ? doc : {};
+  const source = isPlainRecord(doc) ? doc : {};
   const complete: Record<string, unknown> = { ...source, ...normalizeProgressState(source as Partial<ProgressState>) };
-  if (!isRecord(complete.study)) delete complete.study;
+  if (!isPlainRecord(complete.study)) delete complete.study;
   return orderState(complete as unknown as ProgressState);
 }
 
 /**
  * The browser-only document kept under "quorvi-gc-progreso-local", or null when there is none: a
- * missing entry, a text that does not parse and a value that is no object all count as none.
+ * missing entry, a text that does not parse, a value that is no object and a document that, once
+ * completed, still fails the shape check all count as none.
  */
 export function readBrowserState(
   storage: Pick<Storage, "getItem"> | null = globalThis.localStorage ?? null,
@@ -69,7 +69,9 @@ export function readBrowserState(
   try {
     const text = storage?.getItem(LOCAL_KEY);
     const doc: unknown = text ? JSON.parse(text) : null;
-    return isRecord(doc) ? completeState(doc) : null;
+    if (!isPlainRecord(doc)) return null;
+    const checked = checkProgress(completeState(doc));
+    return checked.ok ? checked.state : null;
   } catch {
     // Storage that cannot be read or a broken copy is the same as none: the learner starts a new document.
     return null;

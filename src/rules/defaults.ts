@@ -1,9 +1,7 @@
 // Defaults of the records that have them: each `normalize…` turns a partial record (from disk, a
 // backup or an older version) into a complete one, keeping every field it does not know.
+import { isPlainRecord } from "./plain-record";
 import type { ProgressState, StatRecord } from "./types";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
@@ -25,14 +23,14 @@ export function normalizeProgressState(partial: Partial<ProgressState> = {}): Pr
   const state: ProgressState = {
     version: 1,
     revision: count(partial.revision),
-    stats: isRecord(partial.stats) ? partial.stats : {},
+    stats: isPlainRecord(partial.stats) ? partial.stats : {},
     history: Array.isArray(partial.history) ? partial.history : [],
-    notes: isRecord(partial.notes) ? (partial.notes as Record<string, string>) : {},
-    flags: isRecord(partial.flags) ? (partial.flags as ProgressState["flags"]) : {},
-    active: isRecord(partial.active) ? partial.active : null,
+    notes: isPlainRecord(partial.notes) ? (partial.notes as Record<string, string>) : {},
+    flags: isPlainRecord(partial.flags) ? (partial.flags as ProgressState["flags"]) : {},
+    active: isPlainRecord(partial.active) ? partial.active : null,
     chat: Array.isArray(partial.chat) ? partial.chat : [],
   };
-  if (isRecord(partial.study)) state.study = partial.study;
+  if (isPlainRecord(partial.study)) state.study = partial.study;
   return state;
 }
 

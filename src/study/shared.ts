@@ -1,6 +1,7 @@
 // Rules and markup pieces shared by every study screen: the completion of the study record, reading
 // ranges and progress, Spanish lower-casing for searches, the recovery copy, and the mode bar,
 // scope selector, scope name and study buttons.
+import { isPlainRecord } from "../rules/plain-record";
 import type { Bank, ProgressState, Topic, TopicStudyRecord, StudyData } from "../rules/types";
 import { html, type SafeHtml } from "../ui";
 import type { PageRange, StudyIndex, StudyMode } from "./context";
@@ -8,20 +9,17 @@ import type { PageRange, StudyIndex, StudyMode } from "./context";
 /** The per-tab key of the recovery copy of unsaved typing. */
 export const DRAFT_KEY = "gc-campus-study-draft";
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /**
  * The document's `study` record, completed in place: a missing record becomes {topics, edits},
  * then each missing map of topics, edits, cards and concepts becomes {}. Stored by the next save.
  */
 export function completeStudy(state: ProgressState): StudyData {
-  if (!isMap(state.study)) state.study = { topics: {}, edits: {} };
+  if (!isPlainRecord(state.study)) state.study = { topics: {}, edits: {} };
   const study = state.study as Partial<StudyData>;
-  if (!isMap(study.topics)) study.topics = {};
-  if (!isMap(study.edits)) study.edits = {};
-  if (!isMap(study.cards)) study.cards = {};
-  if (!isMap(study.concepts)) study.concepts = {};
+  if (!isPlainRecord(study.topics)) study.topics = {};
+  if (!isPlainRecord(study.edits)) study.edits = {};
+  if (!isPlainRecord(study.cards)) study.cards = {};
+  if (!isPlainRecord(study.concepts)) study.concepts = {};
   return study as StudyData;
 }
 
@@ -33,7 +31,7 @@ export function emptyTopicRecord(): TopicStudyRecord {
 /** The topic's record inside a completed study record, created on first access. */
 export function ensureTopicRecord(study: StudyData, topic: string): TopicStudyRecord {
   const existing = study.topics[topic];
-  if (isMap(existing)) return existing;
+  if (isPlainRecord(existing)) return existing;
   return (study.topics[topic] = emptyTopicRecord());
 }
 
@@ -109,7 +107,7 @@ export function readDraft(storage: Storage | null): StudyData | null {
     const text = storage?.getItem(DRAFT_KEY);
     if (!text) return null;
     const value: unknown = JSON.parse(text);
-    return isMap(value) && "topics" in value && "edits" in value ? (value as unknown as StudyData) : null;
+    return isPlainRecord(value) && "topics" in value && "edits" in value ? (value as unknown as StudyData) : null;
   } catch {
     // An unreadable copy is the same as none.
     return null;
