@@ -20,30 +20,12 @@ function readJson(path: string, name: string, problems: string[]): unknown {
   }
 }
 
-/** Topic id → its `source`, from the bank's topic files; a topic without source maps to null. */
-function bankSources(contentDir: string): Map<string, string | null> {
-  const sources = new Map<string, string | null>();
-  const bankDir = join(contentDir, "bank");
-  if (!existsSync(bankDir)) return sources;
-  for (const file of readdirSync(bankDir).filter((f) => /^GC-\d{2}\.json$/.test(f))) {
-    try {
-      const topic = (
-        JSON.parse(readFileSync(join(bankDir, file), "utf8")) as { topic?: { id?: string; source?: string } }
-      ).topic;
-      if (topic?.id) sources.set(topic.id, topic.source ?? null);
-    } catch {
-      // The bank's own validator reports a broken topic file; here it only lacks a source.
-    }
-  }
-  return sources;
-}
-
 /** Every problem of the study files, each naming the file and the field; empty when all is well. */
-export function checkStudy(contentDir: string): string[] {
+export function checkStudy(contentDir: string, topics: Map<string, string | null>): string[] {
   const problems: string[] = [];
   const studyDir = join(contentDir, "study");
   const index = readJson(join(studyDir, "index.json"), "content/study/index.json", problems);
-  if (index !== undefined) checkIndex(index, studyDir, bankSources(contentDir), problems);
+  if (index !== undefined) checkIndex(index, studyDir, topics, problems);
 
   const extraPath = join(studyDir, "extra-cards.json");
   if (existsSync(extraPath) && !Array.isArray(readJson(extraPath, "content/study/extra-cards.json", problems))) {
@@ -151,16 +133,8 @@ function copyTree(from: string, to: string): void {
   }
 }
 
-/** Validates the study files and writes them into `publicDir`; stops the build on any problem. */
-export function buildStudy(contentDir: string, publicDir: string): void {
-  const problems = checkStudy(contentDir);
-  if (problems.length) {
-    console.error(
-      `Los materiales de estudio tienen ${problems.length} error(es); corrígelos y vuelve a ejecutar npm run content:`,
-    );
-    for (const p of problems) console.error(`  - ${p}`);
-    process.exit(1);
-  }
+/** Writes the (already checked) study files into `publicDir`, where the local edition asks for them. */
+export function writeStudy(contentDir: string, publicDir: string): void {
   const studyDir = join(contentDir, "study");
   const index = JSON.parse(readFileSync(join(studyDir, "index.json"), "utf8")) as {
     sources: Record<string, { pages: number }>;

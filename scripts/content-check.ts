@@ -12,6 +12,7 @@ export interface BankMeta {
   notice: string;
   version?: string;
   source?: string;
+  sourceHash?: string;
   chapters?: Record<string, string>;
 }
 
@@ -204,6 +205,7 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
   if (meta.chapters && Object.keys(meta.chapters).length) bank.chapters = meta.chapters;
   if (meta.version) bank.version = meta.version;
   if (meta.source) bank.source = meta.source;
+  if (meta.sourceHash) bank.sourceHash = meta.sourceHash;
   return { ok: true, bank };
 }
 
