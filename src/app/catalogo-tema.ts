@@ -2,6 +2,7 @@
 // picker and its sub-topics with their fixed tests. Markup only; every button is a launch action.
 import { ruta } from "../base";
 import { countedResults } from "../rules/attempts";
+import { notaMostrada } from "../rules/nota";
 import { examenDeTest, NOTA_DESBLOQUEO } from "../rules/desbloqueo";
 import { numBloques } from "../rules/engine";
 import type { AttemptResult, Topic, Unit } from "../rules/types";
@@ -113,7 +114,7 @@ export function testRow(
     <div class="test-info">
       <p class="test-name">Test ${String(i + 1).padStart(2, "0")}</p>
       ${range ? html`<p class="test-range">${range}</p>` : ""}
-      <p class="test-meta">${test.preguntas.length} preguntas · ${mejor === undefined ? "Sin realizar" : `Mejor nota: ${mejor.toFixed(1)}/10`}</p>
+      <p class="test-meta">${test.preguntas.length} preguntas · ${mejor === undefined ? "Sin realizar" : `Mejor nota: ${notaMostrada(mejor)}/10`}</p>
     </div>
     <div class="test-actions">${button("Repaso", "fixed", { ...params, mode: "repaso" }, "primary small")}${examen}</div>
   </li>`;

@@ -2,6 +2,7 @@
 // and the next step; plus the level tile and the exercises panel that the catalogue shows.
 import { ruta } from "../base";
 import { testSummary } from "../rules/attempts";
+import { notaMostrada } from "../rules/nota";
 import { NOTA_DESBLOQUEO } from "../rules/desbloqueo";
 import { numBloques } from "../rules/engine";
 import { etapa } from "../rules/nivel";
@@ -110,7 +111,7 @@ function siguientePaso(failed: number, consolidado: number): SafeHtml {
 }
 
 /** "7.5": one decimal with a decimal point, as the dashboard shows grades; "—" without results. */
-const media = (average: number | null): string => (average === null ? "—" : average.toFixed(1));
+const media = (average: number | null): string => (average === null ? "—" : notaMostrada(average));
 
 /** The home dashboard, drawn whole from the bank and the document. */
 export function home(campus: Campus, now = Date.now()): SafeHtml {

@@ -144,7 +144,8 @@ describe("historial", () => {
     ];
     document.body.innerHTML = String(historial({ history }));
     expect(rows()).toEqual([
-      [date(T0 + 2 * DAY), "Tercero", "examen", "9.0/10", "Pendiente ≥ 9", "Revisar"],
+      // 8.96 is not a 9: the shown score is cut below the mark instead of rounded up to it
+      [date(T0 + 2 * DAY), "Tercero", "examen", "8.9/10", "Pendiente ≥ 9", "Revisar"],
       [date(T0), "Primero", "repaso", "9.0/10", "✓ Superado", "Revisar"],
     ]);
     expect([...document.querySelectorAll("[data-action=history]")].map((b) => (b as HTMLElement).dataset.id)).toEqual([

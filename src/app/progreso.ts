@@ -1,6 +1,7 @@
 // The progress page (route "progreso"): tiles, the chart of counted scores and the history table.
 // Only counted results appear: an attempt that was left, discarded or ran out counts for nothing.
 import { countedResults } from "../rules/attempts";
+import { notaMostrada } from "../rules/nota";
 import type { AttemptResult, ProgressState } from "../rules/types";
 import { date, fmt, heading, html, stat, type SafeHtml } from "../ui";
 import type { Campus } from "./campus";
@@ -68,7 +69,7 @@ export function puntosGrafica(results: readonly AttemptResult[]): PuntoGrafica[]
   }));
 }
 
-const nota = (score: unknown): string => (finite(score) ? `${score.toFixed(1)}/10` : "—");
+const nota = (score: unknown): string => (finite(score) ? `${notaMostrada(score)}/10` : "—");
 const fecha = (ms: unknown): string => (finite(ms) ? date(ms) : "—");
 const DAY_ONLY = new Intl.DateTimeFormat("es-ES", { day: "2-digit", month: "2-digit", year: "numeric" });
 /** The day alone, for the chart's axis, where the time would not fit on a phone. */

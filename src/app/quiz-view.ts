@@ -59,21 +59,49 @@ export interface Lookup {
   topic(id: string): Topic | undefined;
 }
 
+/** The explanation of a question: the source passage, and for literal-memory ones the missing term. */
+function explanation(question: Question, answered: boolean | null): SafeHtml {
+  const correctText = question.options[question.answer];
+  if (!isLiteral(question))
+    return html`<p>${question.quote}</p>${question.sourceQuote ? html`<blockquote>${question.sourceQuote}</blockquote>` : ""}`;
+  const advice =
+    answered === false
+      ? "Compara la opción elegida con el texto fuente; no memorices la letra de la respuesta."
+      : "Conserva también el contexto:";
+  return html`<p>El término que completa el fragmento es <strong>${correctText}</strong>. ${advice}</p><blockquote>${question.quote}</blockquote>`;
+}
+
+function sourceLink(question: Question, topic: Topic | undefined): SafeHtml | string {
+  return topic?.source
+    ? html`<p><a href="${ruta(`${topic.source}.pdf`)}#page=${question.page}" target="_blank" rel="noopener">Consultar el texto oficial · página PDF ${question.page} ↗</a></p>`
+    : "";
+}
+
 /** The correction panel of one question for one answer (an option index, or null for a blank). */
 export function feedback(question: Question, answer: number | null, topic: Topic | undefined): SafeHtml {
   const ok = answer === question.answer;
   const correctText = question.options[question.answer];
   const chosen = answer === null || answer === undefined ? "En blanco" : question.options[answer];
-  const explanation = isLiteral(question)
-    ? html`<p>El término que completa el fragmento es <strong>${correctText}</strong>. ${ok ? "Conserva también el contexto:" : "Compara la opción elegida con el texto fuente; no memorices la letra de la respuesta."}</p><blockquote>${question.quote}</blockquote>`
-    : html`<p>${question.quote}</p>${question.sourceQuote ? html`<blockquote>${question.sourceQuote}</blockquote>` : ""}`;
-  const link = topic?.source
-    ? html`<p><a href="${ruta(`${topic.source}.pdf`)}#page=${question.page}" target="_blank" rel="noopener">Consultar el texto oficial · página PDF ${question.page} ↗</a></p>`
-    : "";
   return html`<div class="feedback ${ok ? "good" : "bad"}">
     <p class="feedback-head"><strong>${ok ? "✓ Correcto." : "Respuesta incorrecta."}</strong></p>
     <p>${ok ? "Has identificado la respuesta que recoge el temario." : `Has elegido «${chosen}». La respuesta correcta es «${correctText}».`}</p>
-    ${explanation}${link}
+    ${explanation(question, ok)}${sourceLink(question, topic)}
+  </div>`;
+}
+
+/**
+ * The correction of a question outside any attempt (the explanation page): the correct option
+ * among the four and the explanation, without judging an answer the learner may have got wrong.
+ */
+export function solution(question: Question, topic: Topic | undefined): SafeHtml {
+  return html`<div class="feedback solution">
+    <p class="feedback-head"><strong>La respuesta correcta es «${question.options[question.answer]}».</strong></p>
+    <ol class="solution-options" type="A">${question.options.map((text, i) =>
+      i === question.answer
+        ? html`<li class="correct"><strong>${text}</strong> <span class="tag good">✓ Correcta</span></li>`
+        : html`<li>${text}</li>`,
+    )}</ol>
+    ${explanation(question, null)}${sourceLink(question, topic)}
   </div>`;
 }
 

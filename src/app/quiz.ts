@@ -1,6 +1,7 @@
 // The quiz runner: start, the quiz actions, the one-second timer, delivery and leaving a test.
 import { abandonAttempt, completeAttempt } from "../rules/attempts";
 import { selectAdaptive, shuffle, updateStat } from "../rules/engine";
+import { newId } from "../rules/ids";
 import type { ActiveAttempt, AttemptMode, AttemptResult, ProgressState, Question } from "../rules/types";
 import { toast } from "../ui";
 import { getCampus, hasCampus, save } from "./campus";
@@ -127,7 +128,7 @@ export async function start(...args: StartArgs): Promise<void> {
   const now = Date.now();
   campus.state.active = {
     status: "in_progress",
-    id: crypto.randomUUID(),
+    id: newId(),
     testId,
     label,
     mode,

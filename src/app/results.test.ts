@@ -105,8 +105,10 @@ describe("resultView", () => {
     [22, 3, 0, 8.8, ["8.8 / 10", "Objetivo pendiente: necesitas 23 aciertos", "Todavía no está dominado."]],
     [23, 2, 0, 9.2, ["9.2 / 10", "✓ Test superado con 9 o más", "Objetivo alcanzado. Sigue consolidando."]],
     [5, 20, 0, 2, ["Nota con la penalización del examen oficial (cada error resta 1/3): -0.67/10."]],
+    // 43 of 48 is 8.958…: rounding would show 9.0 beside "not mastered"
+    [43, 5, 0, (43 / 48) * 10, ["8.9 / 10", "Objetivo pendiente: necesitas 44 aciertos", "Todavía no está dominado."]],
   ])("%d correct, %d wrong", (correct, wrong, blank, score, expected) => {
-    const items = Array.from({ length: 25 }, (_, i) => item("GC-01-u1-q1", i < correct ? 0 : 1));
+    const items = Array.from({ length: correct + wrong + blank }, (_, i) => item("GC-01-u1-q1", i < correct ? 0 : 1));
     const shown = text(result({ items, correct, wrong, blank, score }));
     for (const fragment of expected) expect(shown).toContain(fragment);
   });
@@ -265,17 +267,25 @@ describe("the failed-questions page", () => {
 });
 
 describe("the explanation page", () => {
-  it("shows the question corrected with its right answer and the learner's note", () => {
+  it("shows the right option and the explanation, without telling a learner who failed that they got it right", () => {
     const state = { ...newProgressState(), notes: { "GC-01-u1-q2": "Ojo con el plazo" } };
+    state.stats["GC-01-u1-q2"] = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 0, lastWrong: true };
     document.body.innerHTML = String(explainPage("GC-01-u1-q2", state, index));
     const texts = (selector: string) => [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim());
+    const question = index.qMap.get("GC-01-u1-q2")!;
+    const right = question.options[question.answer];
     expect(texts(".kicker, h1, .subtitle, .prompt, .feedback-head")).toEqual([
       "REVISIÓN",
       "Declaración · Preámbulo",
       "Derechos humanos",
       "Enunciado GC-01-u1-q2",
-      "✓ Correcto.",
+      `La respuesta correcta es «${right}».`,
     ]);
+    expect(texts(".solution-options li")).toEqual(
+      question.options.map((o, i) => (i === question.answer ? `${o} ✓ Correcta` : o)),
+    );
+    expect(document.body.textContent).not.toMatch(/Correcto\.|Has identificado/);
+    expect(document.body.textContent).toContain(question.quote);
     const note = document.querySelector("textarea")!;
     expect([document.querySelector(`label[for="${note.id}"]`)?.textContent, note.value]).toEqual([
       "Nota de aprendizaje",

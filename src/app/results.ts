@@ -1,10 +1,11 @@
 // The result of a delivered test, the official grade sheet, the failed-questions page and the
 // explanation page. Screens drawn from the progress document; they change nothing.
 import { countedResults } from "../rules/attempts";
+import { notaMostrada } from "../rules/nota";
 import type { AttemptResult, Item, ProgressState } from "../rules/types";
 import { heading, html, stat, type SafeHtml } from "../ui";
 import type { BankIndex, BankQueries } from "./bank";
-import { feedback, navItem, numero } from "./quiz-view";
+import { feedback, navItem, numero, solution } from "./quiz-view";
 
 const FAILED_LISTED = 150;
 
@@ -67,7 +68,7 @@ function ordinaryCard(result: AttemptResult): SafeHtml {
   const minimum = Math.ceil(total * 0.9);
   const penalised = total ? (((result.correct || 0) - (result.wrong || 0) / 3) / total) * 10 : 0;
   return html`<div class="card grade-card">
-    <p class="grade ${ok ? "good" : ""}">${score.toFixed(1)} / 10</p>
+    <p class="grade ${ok ? "good" : ""}">${notaMostrada(score)} / 10</p>
     <p>${result.correct} puntos sobre ${total} · ${ok ? "✓ Test superado con 9 o más" : `Objetivo pendiente: necesitas ${minimum} aciertos`}</p>
     <div class="stats">${stat("Aciertos", result.correct, "1 punto cada uno")}${stat("Errores", result.wrong, "Prioridad en repaso")}${stat("En blanco", result.blank, "0 puntos")}</div>
     <p class="muted">Nota con la penalización del examen oficial (cada error resta 1/3): ${penalised.toFixed(2)}/10. Esta nota no determina el aspa verde.</p>
@@ -81,10 +82,10 @@ export function resultadoOficial(result: AttemptResult): SafeHtml {
   const ordinarias = result.ordinarias || result.items.length;
   const reserve = result.reserva ?? { correct: 0, wrong: 0, blank: 0 };
   return html`<div class="card grade-card">
-    <p class="grade ${result.aprobado ? "good" : "bad"}">${px.toFixed(2).replace(".", ",")} / 100</p>
+    <p class="grade ${result.aprobado ? "good" : "bad"}">${notaMostrada(px, 2, minimo).replace(".", ",")} / 100</p>
     <p><strong class="${result.aprobado ? "good" : "danger"}">${result.aprobado ? "✓ APTO" : "NO APTO"}</strong> · mínimo ${minimo} sobre 100 · Px = 100/${ordinarias} · (${result.correct} − ${result.wrong}/3)</p>
     <div class="stats">${stat("Aciertos", result.correct, "+1 cada uno")}${stat("Errores", result.wrong, "−1/3 cada uno")}${stat("En blanco", result.blank, "No restan")}</div>
-    <p class="muted">Preguntas de reserva (no puntúan): ${reserve.correct} aciertos, ${reserve.wrong} errores y ${reserve.blank} en blanco. Nota equivalente sobre 10: ${scoreOf(result).toFixed(1)}.</p>
+    <p class="muted">Preguntas de reserva (no puntúan): ${reserve.correct} aciertos, ${reserve.wrong} errores y ${reserve.blank} en blanco. Nota equivalente sobre 10: ${notaMostrada(scoreOf(result))}.</p>
   </div>`;
 }
 
@@ -166,7 +167,7 @@ export function explainPage(id: string, state: ProgressState, index: BankIndex):
   const topic = index.topicMap.get(question.topic);
   return html`<section class="screen">
     ${heading("REVISIÓN", unit?.label ?? "", topic?.title ?? "")}
-    <div class="card"><p class="prompt">${question.prompt}</p>${feedback(question, question.answer, topic)}
+    <div class="card"><p class="prompt">${question.prompt}</p>${solution(question, topic)}
       <label for="qnote">Nota de aprendizaje</label>
       <textarea id="qnote" rows="3">${state.notes[id] ?? ""}</textarea>
       <div class="actions"><button type="button" class="btn small" data-action="qnote" data-id="${id}">Guardar nota</button></div>

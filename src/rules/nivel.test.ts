@@ -201,7 +201,9 @@ describe("preparacion", () => {
   it.each<[string, number[], boolean, string, number | null]>([
     ["four scores averaging 9", [9, 9, 9, 9], false, "Media 9,0 en 4", 9],
     ["the last five of seven", [0, 0, 9, 9, 9, 9, 9], true, "Media 9,0 en 5", 9],
-    ["a mean of 7.96, shown rounded", [8, 8, 8, 8, 7.8], false, "Media 8,0 en 5", 7.96],
+    // a failed check never reads as the mark it missed: 7.96 is cut to 7,9, not rounded to 8,0
+    ["a mean of 7.96, shown below the mark", [8, 8, 8, 8, 7.8], false, "Media 7,9 en 5", 7.96],
+    ["a mean of 8.04, rounded", [8, 8, 8, 8, 8.2], true, "Media 8,0 en 5", 8.04],
     ["no scores", [], false, "Aún no has hecho ninguno", null],
   ])("exam check with %s", (_name, scores, ok, dato, media) => {
     const verdict = preparacion(nivel(90, fuertes), scores);

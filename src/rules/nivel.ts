@@ -1,5 +1,6 @@
 // The learning level: the share of the bank whose last answer was correct, its stage and the
 // readiness verdict "¿vas preparado?".
+import { notaMostrada } from "./nota";
 import type {
   CheckPreparacion,
   Etapa,
@@ -93,7 +94,7 @@ export function etapa(porcentaje: number): Etapa {
 }
 
 /** A mean written with one decimal and a decimal comma: 9 → "9,0". */
-const unDecimal = (n: number): string => n.toFixed(1).replace(".", ",");
+const unDecimal = (n: number): string => notaMostrada(n, 1, CRITERIOS.media).replace(".", ",");
 
 /**
  * Readiness: (1) overall ≥ 85 %; (2) no topic with questions below 70 %; (3) at least 5 exam

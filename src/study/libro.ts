@@ -61,6 +61,23 @@ interface Pagina {
   el: HTMLElement;
 }
 
+/**
+ * Gives every body cell of a table with a header row the text of its column's header as
+ * `data-label`, so that a phone can stack each row as label/value lines instead of cutting off
+ * the columns that do not fit. Copies made when a page is split carry the labels with them.
+ */
+export function etiquetarCeldas(root: ParentNode): void {
+  for (const table of root.querySelectorAll("table")) {
+    const headers = [...(table.tHead?.rows[0]?.cells ?? [])].map((cell) => cell.textContent?.trim() ?? "");
+    if (!headers.length) continue;
+    for (const body of table.tBodies)
+      for (const row of body.rows)
+        [...row.cells].forEach((cell, i) => {
+          if (!cell.hasAttribute("data-label") && headers[i]) cell.dataset.label = headers[i];
+        });
+  }
+}
+
 /** Content may exceed the visible height by this much before a page counts as overflowing. */
 export const TOLERANCIA_PX = 2;
 /** Once a slide has this many pages no further page of it is examined; the rest scroll. */
@@ -125,6 +142,7 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
     page.className = "lb-page";
     page.dataset.diapositiva = String(indice);
     page.innerHTML = markup;
+    etiquetarCeldas(page);
     return page;
   }
 

@@ -154,6 +154,32 @@ describe("pagination of a slide", () => {
     await page.close();
   });
 
+  it("keeps every column of a wide table inside its page on a phone, each value under its header", async () => {
+    const page = await bookPage(390, 844);
+    const head = ["Texto", "Adopción", "Organización", "Tratado vinculante"];
+    const row = (i: number) =>
+      `<tr><td>Pacto Internacional de Derechos Económicos, Sociales y Culturales ${i}</td><td>16-12-1966</td><td>Naciones Unidas</td><td class="si">Sí</td></tr>`;
+    await mount(page, [
+      {
+        titulo: "Cuadro comparativo de los textos",
+        html: `<table class="tabla"><thead><tr>${head.map((h) => `<th>${h}</th>`).join("")}</tr></thead><tbody>${[1, 2, 3, 4, 5, 6].map(row).join("")}</tbody></table>`,
+      },
+    ]);
+    const cells = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".lb-page")].flatMap((pageEl) => {
+        const right = pageEl.getBoundingClientRect().right;
+        return [...pageEl.querySelectorAll<HTMLElement>("td")].map((td) => ({
+          label: getComputedStyle(td, "::before").content,
+          outside: Math.max(0, td.getBoundingClientRect().right - right, td.scrollWidth - td.clientWidth),
+        }));
+      }),
+    );
+    expect(cells).toHaveLength(24);
+    expect(cells.map((c) => c.outside)).toEqual(cells.map(() => 0));
+    expect(cells.slice(0, 4).map((c) => c.label)).toEqual(head.map((h) => `"${h}"`));
+    await page.close();
+  });
+
   it("continues an ordered list of 10 items split after item 6 at number 7", async () => {
     const page = await bookPage();
     const available = await contentHeight(page);

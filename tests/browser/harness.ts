@@ -25,7 +25,8 @@ export function findChromium(): string {
   throw new Error("No se encuentra Chromium: instálalo (apt-get install -y chromium) o indica CHROMIUM_PATH.");
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` are further Chromium switches (a host-name mapping, for instance). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -35,6 +36,7 @@ export async function launchBrowser(): Promise<Browser> {
       "--no-first-run",
       "--disable-gpu",
       "--disable-quic",
+      ...extraArgs,
     ],
   });
 }
@@ -46,9 +48,17 @@ export interface Campus {
 }
 
 /** The local campus server over the built site, on 127.0.0.1 and a free port. */
-export async function startCampus(options: { root?: string; dataDir?: string } = {}): Promise<Campus> {
+export async function startCampus(
+  options: { root?: string; dataDir?: string; allowedHosts?: string[] } = {},
+): Promise<Campus> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "campus-datos-"));
-  const app = await createServer({ root: options.root ?? DIST, dataDir, host: "127.0.0.1", port: 0 });
+  const app = await createServer({
+    root: options.root ?? DIST,
+    dataDir,
+    host: "127.0.0.1",
+    port: 0,
+    allowedHosts: options.allowedHosts,
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : 0;
