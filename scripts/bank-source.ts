@@ -2,10 +2,8 @@
 // bank.json that an operator brings (CAMPUS_BANK). Both go through the same validator.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { isPlainRecord as isRec } from "../src/rules/plain-record";
 import { assembleBank, type AssembleResult, type BankMeta, type TopicSource } from "./content-check";
-
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function readJson(path: string, name: string, problems: string[]): unknown {
   try {

@@ -9,7 +9,8 @@ import type { Catalogo } from "../src/rules/catalogo";
 import type { Bank } from "../src/rules/types";
 import { writeLocalBank } from "./bank-outputs";
 import { loadBankSource } from "./bank-source";
-import { checkStudy, writeStudy } from "./build-study";
+import { writeStudy } from "./build-study";
+import { checkStudy } from "./study-check";
 import { writeCloudContent, type CloudContent } from "./cloud-content";
 import { checkAuditLinks } from "./content-check";
 
@@ -39,8 +40,8 @@ export function checkContent(options: ContentOptions = {}): { bank: Bank; conten
   const bankFile = options.bankFile ?? (process.env.CAMPUS_BANK || undefined);
   const result = loadBankSource({ contentDir, bankFile });
   if (!result.ok) throw new ContentError(result.problems);
-  const sources = new Map(result.bank.topics.map((t) => [t.id, t.source ?? null]));
-  const problems = checkStudy(contentDir, sources);
+  const questionIds = new Set(result.bank.questions.map((q) => q.id));
+  const problems = checkStudy(contentDir, { topics: result.bank.topics, questionIds });
   const warnings: string[] = [];
   const auditPath = join(contentDir, "cobertura-conceptos.json");
   if (!problems.length && existsSync(auditPath)) {

@@ -18,11 +18,11 @@ export interface BankMeta {
 
 export type AssembleResult = { ok: true; bank: Bank } | { ok: false; problems: string[] };
 
-const isText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
-const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+export const isText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+export const isWhole = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
 
 /** Field checks: name → predicate and what the field must be, for the messages. */
-type FieldRule = [field: string, ok: (v: unknown) => boolean, what: string, optional?: boolean];
+export type FieldRule = [field: string, ok: (v: unknown) => boolean, what: string, optional?: boolean];
 
 const TOPIC_FIELDS: FieldRule[] = [
   ["id", (v) => typeof v === "string" && /^GC-\d{2}$/.test(v), 'un texto "GC-" y dos cifras'],
@@ -67,9 +67,17 @@ const QUESTION_FIELDS: FieldRule[] = [
   ],
 ];
 
-function checkFields(rec: unknown, rules: FieldRule[], where: string, problems: string[]): rec is PlainRecord {
+/** What a value is, for a message that says what was found instead of an object. */
+export function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "una lista";
+  return typeof value === "string" ? "un texto" : typeof value === "number" ? "un número" : typeof value;
+}
+
+/** Pushes one problem per missing or mistyped field; true when the record passes every rule. */
+export function checkFields(rec: unknown, rules: FieldRule[], where: string, problems: string[]): rec is PlainRecord {
   if (!isPlainRecord(rec)) {
-    problems.push(`${where}: no es un objeto`);
+    problems.push(`${where}: ${rec === undefined ? "falta el campo" : `no es un objeto (es ${kindOf(rec)})`}`);
     return false;
   }
   let ok = true;
