@@ -12,6 +12,17 @@ export default defineConfig({
       },
       {
         test: {
+          // The cloud service's contract suite: SQLite and a throwaway PostgreSQL cluster.
+          name: "cloud",
+          include: ["cloud/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["cloud/testing/global-setup.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: "browser",
           include: ["tests/browser/**/*.test.ts"],
           environment: "node",
