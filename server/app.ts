@@ -4,12 +4,21 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import type { Readable } from "node:stream";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { createBankReader } from "./bank-index";
 import { createDocumentsStore, decodeFileName, DOCUMENTS_FOLDER } from "./documents";
 import { CampusError, formatSize } from "./errors";
 import { writeExports } from "./exports";
 import { isAllowedHost } from "./host-check";
+import {
+  answerClientError,
+  createBodyBudget,
+  declaredLength,
+  jsonDepth,
+  peekBaseRevision,
+  requestTarget,
+} from "./request-guards";
 import { openProgressStore, type ProgressStore } from "./progress-store";
 import { createStaticServer } from "./static";
 
@@ -33,6 +42,17 @@ export interface CampusServerOptions {
   maxUpload?: number;
   /** Largest body of any other request, in bytes. */
   maxBody?: number;
+  /**
+   * Memory kept for request bodies in flight, in bytes; a body that does not fit is refused with
+   * 503 before it is read.
+   */
+  maxBodiesInFlight?: number;
+  /** Time for a whole request to arrive, body included, in milliseconds. */
+  requestTimeout?: number;
+  /** Time for the headers of a request to arrive, in milliseconds. */
+  headersTimeout?: number;
+  /** How often the request time-outs are checked, in milliseconds. */
+  timeoutCheckInterval?: number;
   /** Brotli quality of the compressed static files (0–11). */
   brotliQuality?: number;
   now?: () => number;
@@ -43,8 +63,17 @@ export interface CampusServerOptions {
 export const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
 // A document with every question answered and years of attempts stays far below this.
 export const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
+// One document of the largest size plus ordinary traffic; a second large body waits its turn.
+const BODY_HEADROOM = 16 * 1024 * 1024;
+// A progress document nests a handful of levels; thousands only come from a hostile body, which
+// would exhaust the stack of every recursive step that follows.
+export const MAX_JSON_DEPTH = 64;
+const DEFAULT_REQUEST_TIMEOUT = 120_000;
+const DEFAULT_HEADERS_TIMEOUT = 20_000;
 
 const UPLOAD_ROUTE = "/api/document";
+
+const isApiPath = (url: string): boolean => url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
 
 const sameText = (given: string, expected: string): boolean => {
   const a = Buffer.from(given);
@@ -75,6 +104,13 @@ function toCampusError(
   return new CampusError("internal", {}, { cause: error });
 }
 
+/** Whether the request's target (absolute form) and Host header both name this server. */
+function isOwnRequest(request: FastifyRequest, ownHost: string, allowedHosts: readonly string[]): boolean {
+  if (!isAllowedHost(request.headers.host, ownHost, allowedHosts)) return false;
+  const target = requestTarget((request.raw as { originalUrl?: string }).originalUrl ?? request.raw.url ?? "");
+  return target?.host == null || isAllowedHost(target.host, ownHost, allowedHosts);
+}
+
 function sendError(reply: FastifyReply, failure: CampusError): FastifyReply {
   return reply.code(failure.status).type("application/json; charset=utf-8").send({ error: failure.message });
 }
@@ -95,11 +131,25 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   const site = createStaticServer(root, options.brotliQuality);
   let progress: ProgressStore | null = null;
 
+  const budget = createBodyBudget(options.maxBodiesInFlight ?? maxBody + BODY_HEADROOM);
+  const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT;
+
   const app = Fastify({
     logger: false,
     bodyLimit: maxBody,
     exposeHeadRoutes: false,
     return503OnClosing: true,
+    requestTimeout,
+    // Idle sockets: longer than a request may take, so that the request time-out answers first.
+    connectionTimeout: 2 * requestTimeout,
+    keepAliveTimeout: 5_000,
+    http: {
+      headersTimeout: Math.min(options.headersTimeout ?? DEFAULT_HEADERS_TIMEOUT, requestTimeout),
+      connectionsCheckingInterval: options.timeoutCheckInterval ?? 1_000,
+    },
+    // A target in absolute form is routed by its path; its host is judged with the Host header.
+    rewriteUrl: (request) => requestTarget(request.url ?? "")?.path ?? request.url ?? "/",
+    clientErrorHandler: answerClientError,
     frameworkErrors: (_error, _request, reply) => sendError(reply, new CampusError("badUrl")),
   });
 
@@ -117,19 +167,32 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
     return progress;
   };
 
+  // Refusals come before any byte of the body is read: another site's name, a route that does not exist.
   app.addHook("onRequest", async (request) => {
-    if (!isAllowedHost(request.headers.host, ownHost, allowedHosts)) throw new CampusError("hostNotAllowed");
+    if (!isOwnRequest(request, ownHost, allowedHosts)) throw new CampusError("hostNotAllowed");
+    if (request.is404 && isApiPath(request.url)) throw new CampusError("notFound");
   });
 
   app.addHook("onSend", async (request, reply) => {
-    if (request.url === "/api" || request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
+    if (isApiPath(request.url)) reply.header("Cache-Control", "no-store");
+    reply
+      .header("X-Content-Type-Options", "nosniff")
+      .header("X-Frame-Options", "DENY")
+      .header("Content-Security-Policy", "frame-ancestors 'none'")
+      .header("Referrer-Policy", "same-origin");
+    // A body left unread (a refusal, a time-out) is not read to its end: the connection closes.
+    if (!request.raw.complete) reply.header("Connection", "close");
   });
 
   // Bodies are parsed here only, so that every malformed one gets the catalogue's answer.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = body as string;
+    if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+      return done(new CampusError("tooDeep", { limit: String(MAX_JSON_DEPTH) }), undefined);
+    }
     try {
-      done(null, JSON.parse(body as string));
+      done(null, JSON.parse(text));
     } catch {
       done(new CampusError("invalidJson"), undefined);
     }
@@ -141,6 +204,27 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
     if (typeof given !== "string" || !sameText(given, token)) throw new CampusError("badToken");
   };
 
+  /** Admits a body into the memory kept for bodies in flight, before reading it, until the answer is sent. */
+  const admitBody =
+    (limit: number) =>
+    async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      const bytes = declaredLength(request.headers, limit);
+      // Too large anyway: the body parser refuses it with its own message, unread.
+      if (bytes > limit) return;
+      if (!budget.reserve(bytes)) {
+        reply.header("Retry-After", "5");
+        throw new CampusError("serverBusy");
+      }
+      reply.raw.once("close", () => budget.release(bytes));
+    };
+
+  /** Refuses a write built on a revision other than the stored one before reading the rest of it. */
+  const refuseStaleBase = async (_request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+    const { base, body } = await peekBaseRevision(payload);
+    if (base !== null && base !== progressStore().currentRevision()) throw new CampusError("staleRevision");
+    return body;
+  };
+
   app.get("/api/init", async (_request, reply) => {
     const store = progressStore();
     // The stored text goes out as it is: no second parse of a document that may be megabytes long.
@@ -148,25 +232,33 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
     return reply.type("application/json; charset=utf-8").send(answer);
   });
 
-  app.post("/api/state", { onRequest: requireToken, bodyLimit: maxBody }, async (request) => {
-    if (request.body === undefined) throw new CampusError("invalidJson");
-    if (Buffer.isBuffer(request.body)) throw new CampusError("unsupportedMediaType");
-    const revision = await progressStore().write(request.body);
-    return { revision };
-  });
+  app.post(
+    "/api/state",
+    { onRequest: [requireToken, admitBody(maxBody)], preParsing: refuseStaleBase, bodyLimit: maxBody },
+    async (request) => {
+      if (request.body === undefined) throw new CampusError("invalidJson");
+      if (Buffer.isBuffer(request.body)) throw new CampusError("unsupportedMediaType");
+      const revision = await progressStore().write(request.body);
+      return { revision };
+    },
+  );
 
   app.get("/api/documents", async () => documents.list());
 
-  app.post(UPLOAD_ROUTE, { onRequest: requireToken, bodyLimit: maxUpload }, async (request, reply) => {
-    if (!Buffer.isBuffer(request.body)) throw new CampusError("notAPdf");
-    const name = await documents.save(decodeFileName(request.headers["x-file-name"]), request.body);
-    return reply.code(201).send({ name });
-  });
+  app.post(
+    UPLOAD_ROUTE,
+    { onRequest: [requireToken, admitBody(maxUpload)], bodyLimit: maxUpload },
+    async (request, reply) => {
+      if (!Buffer.isBuffer(request.body)) throw new CampusError("notAPdf");
+      const name = await documents.save(decodeFileName(request.headers["x-file-name"]), request.body);
+      return reply.code(201).send({ name });
+    },
+  );
 
   app.route({ method: ["GET", "HEAD"], url: "/*", handler: (request, reply) => site.serve(request, reply) });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url === "/api" || request.url.startsWith("/api/")) return sendError(reply, new CampusError("notFound"));
+    if (isApiPath(request.url)) return sendError(reply, new CampusError("notFound"));
     return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado");
   });
 

@@ -26,6 +26,12 @@ describe("safeDocumentName", () => {
     ["  informe final .pdf", "informe final.pdf"],
     ["con.pdf", "_con.pdf"],
     ["LPT1", "_LPT1.pdf"],
+    ["CON.txt.pdf", "_CON.txt.pdf"],
+    ["nul .tar.gz", "_nul .tar.gz.pdf"],
+    ["com¹.pdf", "_com¹.pdf"],
+    ["conector.pdf", "conector.pdf"],
+    ["factura\u202efdp.exe.pdf", "facturafdp.exe.pdf"],
+    ["a\u200bb\u200dc\ufeffd\u2066e\u2069\u200ff\u2028g.pdf", "abcdefg.pdf"],
     ["Cafe\u0301.pdf", "Café.pdf"],
   ])("%j → %j", (name, expected) => {
     expect(safeDocumentName(name)).toBe(expected);

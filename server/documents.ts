@@ -11,7 +11,12 @@ const MAX_STEM_BYTES = 150;
 // Characters that Windows refuses in file names (the campus may run there).
 const RESERVED_CHARACTERS = /[<>:"|?*]/g;
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
-const WINDOWS_DEVICES = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+// Invisible format characters: bidirectional controls (U+202E shows "factura\u202efdp.exe.pdf" as
+// "facturafdp.exe.pdf" reversed), zero-width spaces and joiners, the byte-order mark, soft hyphens;
+// and line or paragraph separators. None belongs in a file name the learner reads.
+const INVISIBLE_CHARACTERS = /[\p{Cf}\p{Zl}\p{Zp}]/gu;
+// Windows opens a device for these names, whatever follows the first dot ("CON.txt.pdf" too).
+const WINDOWS_DEVICES = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 const collator = new Intl.Collator("es", { numeric: true });
 // By stem, so that "bases.pdf" comes before "bases (2).pdf" and "bases (2)" before "bases (10)".
@@ -34,18 +39,20 @@ function cutToBytes(text: string, limit: number): string {
 
 /**
  * The stem of a safe file name for a name sent by the client: its last path segment (after "/"
- * or "\"), without control or reserved characters, leading dots or a ".pdf" ending; never empty.
+ * or "\"), without control, invisible or reserved characters, leading dots or a ".pdf" ending, never
+ * a Windows device name; never empty.
  */
 export function safeStem(name: string): string {
   const segment = name.normalize("NFC").split(/[/\\]/).pop() ?? "";
   let stem = segment
     .replace(CONTROL_CHARACTERS, "")
+    .replace(INVISIBLE_CHARACTERS, "")
     .replace(RESERVED_CHARACTERS, "_")
     .replace(/\.pdf$/i, "")
     .replace(/^[\s.]+/, "")
     .replace(/[\s.]+$/, "");
   stem = cutToBytes(stem, MAX_STEM_BYTES).trimEnd();
-  if (WINDOWS_DEVICES.test(stem)) stem = `_${stem}`;
+  if (WINDOWS_DEVICES.test((stem.split(".")[0] ?? "").trimEnd())) stem = `_${stem}`;
   return stem || FALLBACK_STEM;
 }
 

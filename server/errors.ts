@@ -41,6 +41,28 @@ export const ERRORS = {
     message:
       "Tipo de contenido no admitido: el progreso se envía como application/json y los documentos como application/pdf.",
   },
+  tooDeep: {
+    status: 400,
+    message: "El cuerpo de la petición anida listas u objetos a más de {limit} niveles: no es un progreso del campus.",
+  },
+  serverBusy: {
+    status: 503,
+    message:
+      "El servidor del campus está recibiendo otros envíos grandes en este momento. Espera unos segundos y vuelve a intentarlo.",
+  },
+  requestTimeout: {
+    status: 408,
+    message:
+      "La petición ha tardado demasiado en llegar y se ha cancelado. Comprueba la conexión y vuelve a intentarlo.",
+  },
+  headersTooLarge: {
+    status: 431,
+    message: "Las cabeceras de la petición son demasiado grandes.",
+  },
+  malformedRequest: {
+    status: 400,
+    message: "La petición HTTP está mal formada.",
+  },
   badRequest: {
     status: 400,
     message: "Petición no válida.",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { indexBank } from "./bank-index";
-import { renderErrors, renderNotes, tsvField } from "./exports";
+import { markdownText, renderErrors, renderNotes, tsvField } from "./exports";
 import { BANK } from "./test-fixtures";
 
 const bank = indexBank(BANK);
@@ -77,14 +77,56 @@ describe("renderNotes", () => {
     expect(renderNotes({}, bank)).toBe("# Notas del campus\n\nTodavía no hay notas.\n");
   });
 
+  it("keeps hostile keys and texts of a restored document as plain text", () => {
+    const notes = {
+      "x\n# Inyectado [clic](javascript:alert(1))": "<img src=x onerror=alert(1)>\n## Falso título\n1. lista",
+    };
+    expect(renderNotes(notes, bank)).toBe(
+      [
+        "# Notas del campus",
+        "",
+        "## Notas de preguntas",
+        "",
+        "### Pregunta x # Inyectado \\[clic\\](javascript:alert(1))",
+        "",
+        "\\<img src=x onerror=alert(1)\\>",
+        "\\## Falso título",
+        "1\\. lista",
+        "",
+      ].join("\n"),
+    );
+  });
+
   it("puts a prompt that spans lines on one quoted line", () => {
     expect(renderNotes({ "GC-01-dudh-u1-q2": "Nota." }, bank)).toContain("> ¿Quién proclama la Declaración?\n");
+  });
+});
+
+describe("markdownText", () => {
+  it.each([
+    ["Repasar el art. 13 (plazos).", "Repasar el art. 13 (plazos)."],
+    ["**negrita** y `código`", "\\*\\*negrita\\*\\* y \\`código\\`"],
+    ["![img](x) | tabla ~~no~~", "\\!\\[img\\](x) \\| tabla \\~\\~no\\~\\~"],
+    ["> cita\n- punto\n+ más\n===", "\\> cita\n\\- punto\n\\+ más\n\\==="],
+    ["  12) doce", "  12\\) doce"],
+    ["ruta\\con\\barras", "ruta\\\\con\\\\barras"],
+  ])("%j → %j", (text, expected) => {
+    expect(markdownText(text)).toBe(expected);
   });
 });
 
 describe("tsvField", () => {
   it.each([
     ["texto", "texto"],
+    ['=HYPERLINK("http://x";"clic")', '\'=HYPERLINK("http://x";"clic")'],
+    ["+cmd|' /C calc'!A0", "'+cmd|' /C calc'!A0"],
+    ["-2+3", "'-2+3"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["  =1+1", "'  =1+1"],
+    ["\t=1", "' =1"],
+    ["＝1+1", "'＝1+1"],
+    ["GC-01-a-u1-q1", "GC-01-a-u1-q1"],
+    ["a=b", "a=b"],
     ["a\tb", "a b"],
     ["línea 1\nlínea 2\r\nfin", "línea 1 línea 2  fin"],
     [3, "3"],
@@ -101,6 +143,7 @@ describe("renderErrors", () => {
     "GC-05-x-u1-q3": { attempts: 1, wrong: 1, lastWrong: true },
     "GC-01-dudh-u1-q10": { attempts: 4, wrong: 4, lastWrong: true },
     "GC-01-dudh-u1-q9": { lastWrong: true, wrong: "muchos" },
+    "=HYPERLINK(1)": { lastWrong: true, wrong: -3 },
     roto: null,
   };
 
@@ -108,6 +151,7 @@ describe("renderErrors", () => {
     expect(renderErrors(stats, bank)).toBe(
       [
         "id\ttema\tunidad\tfallos\tpregunta",
+        "'=HYPERLINK(1)\t\t'=HYPERLINK(1)\t0\t",
         "GC-01-ce-u2-q10\tGC-01\tConstitución · Artículo 2\t2\t¿Qué garantiza el artículo 2?",
         "GC-01-dudh-u1-q2\tGC-01\tDeclaración Universal · Preámbulo\t1\t¿Quién proclama la Declaración?",
         "GC-01-dudh-u1-q9\tGC-01\tDeclaración Universal · Preámbulo\t0\t",

@@ -17,9 +17,31 @@ const byId = new Intl.Collator("es", { numeric: true }).compare;
 
 const oneLine = (value: string): string => value.replace(/\s*[\r\n]+\s*/g, " ").trim();
 
+// Inside a line these start emphasis, code, links, images, raw HTML, tables or strike-through.
+const MARKDOWN_INLINE = /[\\`*_[\]<>!|~]/g;
+// At the start of a line these make a heading, quote, list, rule or underline.
+const MARKDOWN_LINE_START = /^(\s*)([#>+\-=])/;
+const MARKDOWN_ORDERED = /^(\s*\d+)([.)])/;
+
+/**
+ * A text placed into notas.md as plain text: every character that Markdown would read as markup
+ * is escaped, so a restored document cannot bring headings, links or raw HTML into the file.
+ */
+export function markdownText(text: string): string {
+  return text
+    .split("\n")
+    .map((line) =>
+      line.replace(MARKDOWN_INLINE, "\\$&").replace(MARKDOWN_LINE_START, "$1\\$2").replace(MARKDOWN_ORDERED, "$1\\$2"),
+    )
+    .join("\n");
+}
+
+/** A text placed on one Markdown line (a heading, a quote). */
+const markdownLine = (text: string): string => markdownText(oneLine(text));
+
 function topicHeading(id: string, bank: BankIndex | null): string {
   const title = bank?.topics.get(id)?.title;
-  return title ? `${id} · ${title}` : id;
+  return markdownLine(title ? `${id} · ${title}` : id);
 }
 
 /** Which of the three kinds of note a key names: "general", a topic id or a question id. */
@@ -40,7 +62,7 @@ export function renderNotes(notes: Record<string, unknown>, bank: BankIndex | nu
   };
   for (const [key, note] of Object.entries(notes)) {
     if (typeof note !== "string" || note.trim() === "") continue;
-    groups[noteKind(key, bank)].push([key, note.replace(/\r\n?/g, "\n").trim()]);
+    groups[noteKind(key, bank)].push([key, markdownText(note.replace(/\r\n?/g, "\n").trim())]);
   }
   groups.topic.sort(([a], [b]) => byId(a, b));
   groups.question.sort(([a], [b]) => byId(a, b));
@@ -54,17 +76,25 @@ export function renderNotes(notes: Record<string, unknown>, bank: BankIndex | nu
   for (const [key, note] of groups.topic) lines.push(`### ${topicHeading(key, bank)}`, "", note, "");
   if (groups.question.length > 0) lines.push("## Notas de preguntas", "");
   for (const [key, note] of groups.question) {
-    lines.push(`### Pregunta ${key}`, "");
+    lines.push(`### Pregunta ${markdownLine(key)}`, "");
     const prompt = bank?.questions.get(key)?.prompt;
-    if (prompt) lines.push(`> ${oneLine(prompt)}`, "");
+    if (prompt) lines.push(`> ${markdownLine(prompt)}`, "");
     lines.push(note, "");
   }
   return lines.join("\n");
 }
 
-/** A value made safe for one TSV cell: tabs and line breaks become spaces. */
+// A spreadsheet reads a cell starting with one of these (after spaces, in ASCII or full width)
+// as a formula: "=HYPERLINK(…)", "+cmd|…", "-2+3", "@SUM(…)".
+const FORMULA_START = /^\s*[=+\-@\uff1d\uff0b\uff0d\uff20]/;
+
+/**
+ * A value made safe for one TSV cell: tabs and line breaks become spaces, and a cell that a
+ * spreadsheet would take for a formula starts with an apostrophe, which makes it plain text.
+ */
 export function tsvField(value: string | number): string {
-  return String(value).replace(/[\t\r\n]/g, " ");
+  const cell = String(value).replace(/[\t\r\n]/g, " ");
+  return FORMULA_START.test(cell) ? `'${cell}` : cell;
 }
 
 /**
@@ -88,7 +118,7 @@ export function renderErrors(stats: Record<string, unknown>, bank: BankIndex | n
       id,
       question?.topic || (TOPIC_PREFIX.exec(id)?.[1] ?? ""),
       bank?.units.get(unitId)?.label || unitId,
-      String(typeof wrong === "number" && Number.isFinite(wrong) ? wrong : 0),
+      String(typeof wrong === "number" && Number.isSafeInteger(wrong) && wrong > 0 ? wrong : 0),
       question?.prompt ?? "",
     ]);
   }
