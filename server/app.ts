@@ -2,14 +2,14 @@
 // uploaded documents in the progress folder. `createServer` builds it; it never listens by itself.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { createBankReader } from "./bank-index";
 import { createDocumentsStore, decodeFileName, DOCUMENTS_FOLDER } from "./documents";
 import { CampusError, formatSize } from "./errors";
-import { writeExports } from "./exports";
+import { prepareDataFolder } from "./data-folder";
+import { ERRORS_FILE, NOTES_FILE, writeExports } from "./exports";
 import { isAllowedHost } from "./host-check";
 import {
   answerClientError,
@@ -19,7 +19,7 @@ import {
   peekBaseRevision,
   requestTarget,
 } from "./request-guards";
-import { openProgressStore, type ProgressStore } from "./progress-store";
+import { openProgressStore, PREVIOUS_FILE, PROGRESS_FILE, type ProgressStore } from "./progress-store";
 import { createStaticServer } from "./static";
 
 export interface CampusServerOptions {
@@ -154,7 +154,7 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   });
 
   app.addHook("onReady", async () => {
-    await mkdir(dataDir, { recursive: true });
+    await prepareDataFolder(dataDir, [PROGRESS_FILE, PREVIOUS_FILE, NOTES_FILE, ERRORS_FILE]);
     progress = await openProgressStore(dataDir, {
       now,
       log,

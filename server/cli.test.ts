@@ -1,10 +1,11 @@
+import type { NetworkInterfaceInfo } from "node:os";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { addressOf, readSettings } from "./cli";
+import { addressOf, settingsFromEnvironment, startMessages } from "./cli";
 
-describe("readSettings", () => {
+describe("settingsFromEnvironment", () => {
   it("uses the defaults of an empty environment", () => {
-    expect(readSettings({}, "/campus")).toEqual({
+    expect(settingsFromEnvironment({}, "/campus")).toEqual({
       root: "/campus/dist",
       dataDir: "/campus/datos-campus",
       host: "127.0.0.1",
@@ -15,7 +16,7 @@ describe("readSettings", () => {
 
   it("reads PORT, HOST, CAMPUS_DATA and ALLOWED_HOSTS", () => {
     const env = { PORT: "9000", HOST: "0.0.0.0", CAMPUS_DATA: "mis-datos", ALLOWED_HOSTS: " campus.casa, ,.aula.es " };
-    expect(readSettings(env, "/campus")).toEqual({
+    expect(settingsFromEnvironment(env, "/campus")).toEqual({
       root: "/campus/dist",
       dataDir: resolve("mis-datos"),
       host: "0.0.0.0",
@@ -27,8 +28,8 @@ describe("readSettings", () => {
   it.each([["ochenta"], ["-1"], ["65536"], ["80.5"]])(
     "refuses PORT=%s with a message that says how to fix it",
     (port) => {
-      expect(() => readSettings({ PORT: port }, "/campus")).toThrow(
-        `PORT no es un puerto válido: «${port}». Usa un número entre 0 y 65535 (PORT must be 0-65535).`,
+      expect(() => settingsFromEnvironment({ PORT: port }, "/campus")).toThrow(
+        `PORT no es un puerto válido: «${port}». Usa un número entre 0 y 65535, por ejemplo PORT=8080.`,
       );
     },
   );
@@ -41,5 +42,45 @@ describe("addressOf", () => {
     ["::1", 8080, "http://[::1]:8080"],
   ])("%s:%s → %s", (host, port, expected) => {
     expect(addressOf(host, port)).toBe(expected);
+  });
+});
+
+describe("startMessages", () => {
+  const entry = (address: string, family: "IPv4" | "IPv6", internal: boolean, scopeid = 0): NetworkInterfaceInfo =>
+    family === "IPv4"
+      ? { address, family, internal, netmask: "", mac: "00:00:00:00:00:00", cidr: null }
+      : { address, family, internal, netmask: "", mac: "00:00:00:00:00:00", cidr: null, scopeid };
+  const interfaces = {
+    lo: [entry("127.0.0.1", "IPv4", true), entry("::1", "IPv6", true, 0)],
+    eth0: [entry("192.168.1.20", "IPv4", false), entry("fe80::1", "IPv6", false, 2)],
+    wlan0: [entry("10.0.0.5", "IPv4", false)],
+  };
+  const warning = (host: string): string =>
+    `Aviso: con HOST=${host} el campus escucha en la red, no solo en este ordenador. Cualquier dispositivo de esa red ` +
+    "puede abrirlo, obtener su token y leer o cambiar tu progreso. Úsalo solo en una red de confianza; para " +
+    "limitarlo a este ordenador quita HOST o usa HOST=127.0.0.1.";
+
+  it("prints the address and the folder on loopback, without a warning", () => {
+    expect(startMessages({ host: "127.0.0.1", dataDir: "/datos" }, 8080, interfaces)).toEqual([
+      "Campus disponible en http://127.0.0.1:8080",
+      "Carpeta de progreso: /datos",
+    ]);
+  });
+
+  it("names the real addresses of HOST=0.0.0.0 and warns what listening on the network means", () => {
+    expect(startMessages({ host: "0.0.0.0", dataDir: "/datos" }, 8080, interfaces)).toEqual([
+      "Campus disponible en http://127.0.0.1:8080",
+      "Desde otros dispositivos de la red: http://192.168.1.20:8080, http://10.0.0.5:8080",
+      "Carpeta de progreso: /datos",
+      warning("0.0.0.0"),
+    ]);
+  });
+
+  it("warns for one network address too", () => {
+    expect(startMessages({ host: "192.168.1.20", dataDir: "/datos" }, 9000, interfaces)).toEqual([
+      "Campus disponible en http://192.168.1.20:9000",
+      "Carpeta de progreso: /datos",
+      warning("192.168.1.20"),
+    ]);
   });
 });

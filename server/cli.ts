@@ -3,13 +3,15 @@
 // project) and ALLOWED_HOSTS (further host names, separated by commas).
 
 import { existsSync } from "node:fs";
+import { isIP } from "node:net";
+import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "./app";
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-export interface Settings {
+export interface ServerSettings {
   root: string;
   dataDir: string;
   host: string;
@@ -18,12 +20,12 @@ export interface Settings {
 }
 
 /** The settings of an environment, or an Error whose message says which value to fix. */
-export function readSettings(env: NodeJS.ProcessEnv, project = PROJECT): Settings {
+export function settingsFromEnvironment(env: NodeJS.ProcessEnv, project = PROJECT): ServerSettings {
   const portText = env.PORT?.trim() || "8080";
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new Error(
-      `PORT no es un puerto válido: «${portText}». Usa un número entre 0 y 65535 (PORT must be 0-65535).`,
+      `PORT no es un puerto válido: «${portText}». Usa un número entre 0 y 65535, por ejemplo PORT=8080.`,
     );
   }
   return {
@@ -43,12 +45,53 @@ export function addressOf(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
-async function main(): Promise<void> {
-  const settings = readSettings(process.env);
-  if (!existsSync(join(settings.root, "index.html"))) {
-    throw new Error(
-      `Falta ${join(settings.root, "index.html")}. Ejecuta npm run build antes de iniciar el servidor (run npm run build first).`,
+const isLoopback = (host: string): boolean =>
+  host === "localhost" || host === "::1" || (isIP(host) === 4 && host.startsWith("127."));
+const isWildcard = (host: string): boolean => host === "0.0.0.0" || host === "::";
+
+/**
+ * The lines printed once the server listens. Listening on every address ("0.0.0.0", "::") names
+ * the addresses that really open the campus, this computer's first, and any address beyond
+ * loopback comes with a warning: every device of that network can then read the token.
+ */
+export function startMessages(
+  settings: Pick<ServerSettings, "host" | "dataDir">,
+  port: number,
+  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
+): string[] {
+  const { host } = settings;
+  const lines: string[] = [];
+  if (isWildcard(host)) {
+    const all = Object.values(interfaces).flatMap((entries) => entries ?? []);
+    const usable = all.filter(
+      (entry) => (host === "::" || entry.family === "IPv4") && !(entry.family === "IPv6" && entry.scopeid),
     );
+    const local = usable.filter((entry) => entry.internal).map((entry) => addressOf(entry.address, port));
+    const network = usable.filter((entry) => !entry.internal).map((entry) => addressOf(entry.address, port));
+    lines.push(`Campus disponible en ${local[0] ?? addressOf("127.0.0.1", port)}`);
+    lines.push(
+      network.length > 0
+        ? `Desde otros dispositivos de la red: ${network.join(", ")}`
+        : "Este ordenador no tiene ahora ninguna dirección de red aparte de la local.",
+    );
+  } else {
+    lines.push(`Campus disponible en ${addressOf(host, port)}`);
+  }
+  lines.push(`Carpeta de progreso: ${settings.dataDir}`);
+  if (!isLoopback(host)) {
+    lines.push(
+      `Aviso: con HOST=${host} el campus escucha en la red, no solo en este ordenador. Cualquier dispositivo de esa red ` +
+        "puede abrirlo, obtener su token y leer o cambiar tu progreso. Úsalo solo en una red de confianza; para " +
+        "limitarlo a este ordenador quita HOST o usa HOST=127.0.0.1.",
+    );
+  }
+  return lines;
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnvironment(process.env);
+  if (!existsSync(join(settings.root, "index.html"))) {
+    throw new Error(`Falta ${join(settings.root, "index.html")}. Ejecuta npm run build antes de iniciar el servidor.`);
   }
   const app = createServer(settings);
   try {
@@ -61,8 +104,7 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
-  console.log(`Campus disponible en ${addressOf(settings.host, port)}`);
-  console.log(`Carpeta de progreso: ${settings.dataDir}`);
+  for (const line of startMessages(settings, port)) console.log(line);
 
   let closing = false;
   const stop = (): void => {

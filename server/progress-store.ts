@@ -5,7 +5,8 @@
 import { readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { checkProgress } from "../src/rules/progress-check";
-import { writeFileAtomic } from "./atomic-file";
+import { replaceKeepingPrevious } from "./atomic-file";
+import { checkWritable, describeFileError, StartupError, unreadableFile } from "./data-folder";
 import { CampusError } from "./errors";
 
 export const PROGRESS_FILE = "progreso.json";
@@ -52,15 +53,14 @@ export interface ProgressStoreOptions {
 /**
  * Opens the document of `folder` (which must exist). A missing file means a new learner; a file
  * that cannot be read as a progress document is moved aside, never overwritten, and the learner
- * starts with a new document.
+ * starts with a new document. A folder the server cannot use stops the start (`StartupError`).
  */
 export async function openProgressStore(folder: string, options: ProgressStoreOptions): Promise<ProgressStore> {
   const file = join(folder, PROGRESS_FILE);
   const loaded = await loadDocument(folder, options);
+  await checkWritable(folder);
   let text = JSON.stringify(loaded.document);
   let revision = loaded.document.revision;
-  // Only a document that is really on disk becomes the kept previous version.
-  let onDisk = loaded.onDisk;
   let queue: Promise<unknown> = Promise.resolve();
 
   async function store(candidate: unknown): Promise<number> {
@@ -71,14 +71,12 @@ export async function openProgressStore(folder: string, options: ProgressStoreOp
     const next: ProgressDocument = { ...document, revision: revision + 1 };
     const nextText = JSON.stringify(next);
     try {
-      if (onDisk) await writeFileAtomic(join(folder, PREVIOUS_FILE), text);
-      await writeFileAtomic(file, nextText);
+      await replaceKeepingPrevious(file, join(folder, PREVIOUS_FILE), nextText);
     } catch (error) {
       throw new CampusError("writeFailed", {}, { cause: error });
     }
     text = nextText;
     revision = next.revision;
-    onDisk = true;
     if (options.afterWrite) {
       try {
         await options.afterWrite(next);
@@ -103,17 +101,14 @@ export async function openProgressStore(folder: string, options: ProgressStoreOp
   };
 }
 
-async function loadDocument(
-  folder: string,
-  options: ProgressStoreOptions,
-): Promise<{ document: ProgressDocument; onDisk: boolean }> {
+async function loadDocument(folder: string, options: ProgressStoreOptions): Promise<{ document: ProgressDocument }> {
   const file = join(folder, PROGRESS_FILE);
   let raw: string;
   try {
     raw = await readFile(file, "utf8");
   } catch (error) {
-    if (isMissing(error)) return { document: newDocument(), onDisk: false };
-    throw error;
+    if (isMissing(error)) return { document: newDocument() };
+    throw unreadableFile(file, error);
   }
   let problem: string | null;
   let parsed: unknown;
@@ -124,10 +119,19 @@ async function loadDocument(
   } catch {
     problem = "no es JSON válido";
   }
-  if (!problem) return { document: parsed as ProgressDocument, onDisk: true };
+  if (!problem) return { document: parsed as ProgressDocument };
 
   const stamp = new Date(options.now()).toISOString().replace(/[:.]/g, "-");
-  const damaged = await moveAside(folder, PROGRESS_FILE, `progreso.danado-${stamp}`);
+  let damaged: string;
+  try {
+    damaged = await moveAside(folder, PROGRESS_FILE, `progreso.danado-${stamp}`);
+  } catch (error) {
+    throw new StartupError(
+      `${file} está dañado (${problem}) y no se puede apartar para empezar de nuevo: ${describeFileError(error)} ` +
+        `en la carpeta ${folder}. Copia ese archivo a otro lugar para conservarlo y da permiso de escritura en la carpeta, o elige otra con CAMPUS_DATA.`,
+      { cause: error },
+    );
+  }
   let message =
     `Aviso: ${PROGRESS_FILE} no se puede leer (${problem}). Se ha apartado como ${damaged} ` +
     "y el campus empieza con un progreso nuevo.";
@@ -137,7 +141,7 @@ async function loadDocument(
     message += ` La versión anterior se conserva como ${previous}.`;
   }
   options.log(message);
-  return { document: newDocument(), onDisk: false };
+  return { document: newDocument() };
 }
 
 /** Renames `name` to the first free "{stem}.json", "{stem} (2).json" … and answers that name. */

@@ -1,6 +1,7 @@
 // Small literal fixtures and a temporary campus shared by the server's tests.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -72,4 +73,22 @@ export async function startTestCampus(options: Partial<CampusServerOptions> = {}
       await rm(base, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Makes `path` refuse writes even to root (the immutable attribute), or by permissions for other
+ * users; answers the undo, or null where neither works (then the test is skipped).
+ */
+export async function makeReadOnly(path: string): Promise<(() => Promise<void>) | null> {
+  if (process.getuid?.() === 0) {
+    try {
+      execFileSync("chattr", ["+i", path], { stdio: "ignore" });
+    } catch {
+      return null;
+    }
+    return async () => void execFileSync("chattr", ["-i", path], { stdio: "ignore" });
+  }
+  const { mode } = await stat(path);
+  await chmod(path, mode & 0o777 & ~0o222);
+  return async () => chmod(path, mode & 0o777);
 }
