@@ -6,11 +6,9 @@ import type { AttemptResult, Bank, ProgressState } from "../rules/types";
 import { curriculum, openTopicRoute, temasFiltrados, treeHtml } from "./catalogo";
 import { acortar, estadoCheck, marcasDe, rangoBloque } from "./catalogo-tema";
 import { dispatch } from "./dispatcher";
-import { resetRunner } from "./quiz";
 import { makeCampus, OPEN, smallBank } from "./test-campus";
 
 beforeEach(() => {
-  resetRunner();
   location.hash = "";
 });
 afterEach(() => {
@@ -481,7 +479,7 @@ describe("launching from a topic", () => {
   ])("%s", async (_name, pick, expected) => {
     const { campus } = makeCampus();
     openTopicRoute(campus, "GC-01");
-    await dispatch(pick($('details.tema[data-tema="GC-01"] .tema-body')));
+    await dispatch(campus, pick($('details.tema[data-tema="GC-01"] .tema-body')));
     const active = campus.state.active!;
     expect({ testId: active.testId, label: active.label, items: active.items.length, mode: active.mode }).toEqual(
       expected,
@@ -492,7 +490,7 @@ describe("launching from a topic", () => {
     const { campus } = makeCampus();
     openTopicRoute(campus, "GC-01");
     $<HTMLSelectElement>(".unit-picker select").value = "GC-01-u3";
-    await dispatch($(".unit-picker [data-action=unit]"));
+    await dispatch(campus, $(".unit-picker [data-action=unit]"));
     expect(texts("h1")).toEqual(["Pactos · Artículo 2"]);
   });
 

@@ -9,9 +9,6 @@ import { panelEjercicios } from "./inicio";
 
 /** The wait before a route's sub-topic is opened, so the topic's own open event has drawn first. */
 const SUBTEMA_DELAY_MS = 60;
-let subtemaTimer: ReturnType<typeof setTimeout> | undefined;
-
-const app = (): HTMLElement => document.getElementById("app")!;
 
 /** Lower case without accents: a learner typing "ingles" on a phone means "Inglés". */
 const fold = (text: string): string =>
@@ -92,8 +89,8 @@ export function renderTopic(campus: Campus, entry: HTMLElement): void {
 
 /** The catalogue screen: writes the main area, then wires the search field and the topic entries. */
 export function curriculum(campus: Campus): void {
-  clearTimeout(subtemaTimer);
-  const root = app();
+  clearTimeout(campus.catalogueTimer);
+  const root = campus.root;
   root.innerHTML = String(catalogueHtml(campus));
   root.querySelector<HTMLInputElement>(".catalogo-search input")?.addEventListener("input", (event) => {
     campus.filter = (event.target as HTMLInputElement).value;
@@ -130,7 +127,7 @@ function findByData(root: ParentNode, selector: string, key: string, value: stri
 export function openTopicRoute(campus: Campus, topicId: string, subtemaId?: string): void {
   campus.filter = "";
   curriculum(campus);
-  const entry = findByData(app(), "details.tema", "tema", topicId);
+  const entry = findByData(campus.root, "details.tema", "tema", topicId);
   if (!entry) return;
   for (let el: HTMLElement | null = entry; el; el = el.parentElement) {
     if (el instanceof HTMLDetailsElement) el.open = true;
@@ -138,7 +135,7 @@ export function openTopicRoute(campus: Campus, topicId: string, subtemaId?: stri
   renderTopic(campus, entry);
   entry.scrollIntoView({ block: "start" });
   if (!subtemaId) return;
-  subtemaTimer = setTimeout(() => {
+  campus.catalogueTimer = setTimeout(() => {
     const section = findByData(entry, "details.subtema", "grupo", subtemaId);
     if (!section || !section.isConnected) return;
     section.open = true;

@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { newProgressState } from "../rules/defaults";
 import type { AttemptResult, Bank } from "../rules/types";
 import { checkBackup } from "./backup";
+import type { Campus } from "./campus";
 import { dispatch, unitPage } from "./dispatcher";
-import { resetRunner } from "./quiz";
 import { actionButton, makeCampus, smallBank } from "./test-campus";
 
 beforeEach(() => {
-  resetRunner();
   location.hash = "";
 });
 afterEach(() => {
@@ -60,7 +59,7 @@ describe("dispatch frame", () => {
     const { campus } = makeCampus();
     const button = actionButton({ action: "unitStart", id: "GC-01-u1" });
     button.innerHTML = "<span>Practicar este apartado · 25</span>";
-    await dispatch(button.querySelector("span"));
+    await dispatch(campus, button.querySelector("span"));
     expect(campus.state.active?.testId).toBe("unit-GC-01-u1");
   });
 
@@ -79,7 +78,7 @@ describe("dispatch frame", () => {
   ])("does nothing and shows nothing for %s", async (_name, make) => {
     const { campus, writes, toastText } = makeCampus();
     const before = structuredClone(campus.state);
-    await dispatch(make());
+    await dispatch(campus, make());
     expect(campus.state).toEqual(before);
     expect(writes).toEqual([]);
     expect(toastText()).toBe("");
@@ -90,13 +89,14 @@ describe("record actions", () => {
   it("qnote stores the note, also an empty one, and saves", async () => {
     const { campus, writes, toastText } = makeCampus();
     await dispatch(
+      campus,
       actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote">Cuidado: 1948 & París</textarea>'),
     );
     expect(campus.state.notes["GC-01-u1-q1"]).toBe("Cuidado: 1948 & París");
     expect(writes.at(-1)!.notes).toEqual({ "GC-01-u1-q1": "Cuidado: 1948 & París" });
     expect(toastText()).toBe("Nota guardada en tu carpeta.");
     document.getElementById("app")!.innerHTML = "";
-    await dispatch(actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote"></textarea>'));
+    await dispatch(campus, actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote"></textarea>'));
     expect(campus.state.notes).toEqual({ "GC-01-u1-q1": "" });
   });
 
@@ -104,6 +104,7 @@ describe("record actions", () => {
     const { campus, failWrites, toastText } = makeCampus();
     failWrites("No se puede escribir en la carpeta de progreso.");
     await dispatch(
+      campus,
       actionButton({ action: "qnote", id: "GC-01-u1-q1" }, '<textarea id="qnote">solo en memoria</textarea>'),
     );
     expect(campus.state.notes["GC-01-u1-q1"]).toBe("solo en memoria");
@@ -115,21 +116,21 @@ describe("record actions", () => {
     const { campus, toastText } = makeCampus();
     document.getElementById("app")!.innerHTML =
       '<select name="noteKey"><option value="GC-02" selected></option></select><textarea name="noteText">Repasar artículo 14</textarea>';
-    await dispatch(actionButton({ action: "noteSave" }));
+    await dispatch(campus, actionButton({ action: "noteSave" }));
     expect(campus.state.notes).toEqual({ "GC-02": "Repasar artículo 14" });
     expect(toastText()).toBe("Cuaderno guardado.");
   });
 
   it("unit with the placeholder asks for a choice and leaves the screen; with a unit it draws the unit page", async () => {
-    const { toastText } = makeCampus();
+    const { campus, toastText } = makeCampus();
     const select =
       '<select><option value="">Artículo / apartado / página…</option><option value="GC-01-u3">Pactos</option></select>';
-    await dispatch(actionButton({ action: "unit" }, select));
+    await dispatch(campus, actionButton({ action: "unit" }, select));
     expect(toastText()).toBe("Selecciona un artículo o apartado.");
     expect(document.querySelector("h1")).toBeNull();
     const card = document.querySelector(".card")!;
     card.querySelector("select")!.value = "GC-01-u3";
-    await dispatch(card.querySelector("button"));
+    await dispatch(campus, card.querySelector("button"));
     expect(document.querySelector("h1")!.textContent).toBe("Pactos · Artículo 2");
     expect(document.getElementById("app")!.textContent).toContain(
       "2 ejercicios disponibles. Si hay menos de 25 se indicará la repetición.",
@@ -138,10 +139,10 @@ describe("record actions", () => {
   });
 
   it("upload without a file asks for one and sends nothing", async () => {
-    const { toastText } = makeCampus();
+    const { campus, toastText } = makeCampus();
     const sent = vi.fn();
     vi.stubGlobal("fetch", sent);
-    await dispatch(actionButton({ action: "upload" }, '<input type="file" name="pdf">'));
+    await dispatch(campus, actionButton({ action: "upload" }, '<input type="file" name="pdf">'));
     expect([toastText(), sent.mock.calls.length]).toEqual(["Selecciona un PDF.", 0]);
   });
 
@@ -158,7 +159,7 @@ describe("record actions", () => {
     ],
     ["a refusal without message", new Response("{}", { status: 500 }), "Error de conexión"],
   ])("upload: %s", async (_name, answer, message) => {
-    const { toastText } = makeCampus();
+    const { campus, toastText } = makeCampus();
     const calls: [string, RequestInit][] = [];
     vi.stubGlobal("fetch", async (url: string, init: RequestInit) => {
       calls.push([url, init]);
@@ -167,7 +168,7 @@ describe("record actions", () => {
     const button = actionButton({ action: "upload" }, '<input type="file" name="pdf">');
     const file = new File(["%PDF-1.4"], "Ley 4/2015 ñ.pdf", { type: "application/pdf" });
     Object.defineProperty(button.parentElement!.querySelector("input")!, "files", { value: [file] });
-    await dispatch(button);
+    await dispatch(campus, button);
     expect(calls.map(([url, init]) => [url, init.method, init.headers, init.body])).toEqual([
       [
         "/api/document",
@@ -201,7 +202,7 @@ describe("record actions", () => {
       timed: false,
     } as AttemptResult);
     const { campus } = makeCampus({ state });
-    await dispatch(actionButton({ action: "history", id: "missing" }));
+    await dispatch(campus, actionButton({ action: "history", id: "missing" }));
     expect(campus.lastResult).toBeNull();
     expect(location.hash).toBe("#resultado");
   });
@@ -210,7 +211,7 @@ describe("record actions", () => {
     const state = newProgressState();
     state.history.push(finished("con-retirada", ["GC-01-u3-q1", "GC-01-u3-q3"]));
     const { campus } = makeCampus({ state });
-    await dispatch(actionButton({ action: "history", id: "con-retirada" }));
+    await dispatch(campus, actionButton({ action: "history", id: "con-retirada" }));
     expect([campus.lastResult?.id, location.hash]).toEqual(["con-retirada", "#resultado"]);
     expect(document.getElementById("app")!.textContent).toContain("Enunciado GC-01-u3-q3");
   });
@@ -218,9 +219,9 @@ describe("record actions", () => {
   it("explain draws the review page of a retired question over the current route", async () => {
     const state = newProgressState();
     state.notes["GC-01-u3-q3"] = "ojo";
-    makeCampus({ state });
+    const { campus } = makeCampus({ state });
     location.hash = "#fallos";
-    await dispatch(actionButton({ action: "explain", id: "GC-01-u3-q3" }));
+    await dispatch(campus, actionButton({ action: "explain", id: "GC-01-u3-q3" }));
     const app = document.getElementById("app")!;
     expect([
       app.querySelector(".prompt")?.textContent,
@@ -230,8 +231,8 @@ describe("record actions", () => {
   });
 
   it("goto sets the route named by the button", async () => {
-    makeCampus();
-    await dispatch(actionButton({ action: "goto", page: "fallos" }));
+    const { campus } = makeCampus();
+    await dispatch(campus, actionButton({ action: "goto", page: "fallos" }));
     expect(location.hash).toBe("#fallos");
   });
 
@@ -239,11 +240,11 @@ describe("record actions", () => {
     ["an entry that exists is opened and scrolled to", "1", [false, true], 1],
     ["a position without an entry changes nothing", "7", [false, false], 0],
   ])("reviewJump: %s", async (_name, index, open, scrolls) => {
-    makeCampus();
+    const { campus } = makeCampus();
     location.hash = "#resultado";
     const scrolled = vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(() => {});
     document.getElementById("app")!.innerHTML = '<details id="review-0"></details><details id="review-1"></details>';
-    await dispatch(actionButton({ action: "reviewJump", index }));
+    await dispatch(campus, actionButton({ action: "reviewJump", index }));
     expect([...document.querySelectorAll("details")].map((d) => (d as HTMLDetailsElement).open)).toEqual(open);
     expect(scrolled).toHaveBeenCalledTimes(scrolls);
     if (scrolls) expect(scrolled).toHaveBeenCalledWith({ behavior: "smooth", block: "start" });
@@ -254,7 +255,7 @@ describe("record actions", () => {
     const { campus } = makeCampus();
     campus.state.notes.general = "plan";
     const downloads = captureDownloads();
-    await dispatch(actionButton({ action: "export" }));
+    await dispatch(campus, actionButton({ action: "export" }));
     expect(
       downloads.files.map((f) => [/^progreso-guardia-civil-\d{4}-\d{2}-\d{2}\.json$/.test(f.name), f.blob?.type]),
     ).toEqual([[true, "application/json"]]);
@@ -273,13 +274,13 @@ describe("record actions", () => {
     });
     campus.restoreCandidate = checkBackup(text, campus.index.qMap);
     const downloads = captureDownloads();
-    await dispatch(actionButton({ action: "restore" }));
+    await dispatch(campus, actionButton({ action: "restore" }));
     expect(await downloads.texts()).toEqual([before]);
     expect(writes.map((w) => [w.revision, w.notes, w.history.map((r) => r.id)])).toEqual([
       [12, { general: "copia" }, ["r1"]],
     ]);
     expect([campus.state.revision, campus.restoreCandidate, toastText()]).toEqual([13, null, "Copia restaurada."]);
-    await dispatch(actionButton({ action: "restore" }));
+    await dispatch(campus, actionButton({ action: "restore" }));
     expect([downloads.files.length, writes.length]).toEqual([1, 1]);
   });
 
@@ -291,7 +292,7 @@ describe("record actions", () => {
     );
     captureDownloads();
     failWrites("No se puede escribir en la carpeta de progreso.");
-    await dispatch(actionButton({ action: "restore" }));
+    await dispatch(campus, actionButton({ action: "restore" }));
     expect([campus.state.notes, toastText(), document.getElementById("saveStatus")!.textContent]).toEqual([
       { general: "copia" },
       "No se puede escribir en la carpeta de progreso.",
@@ -301,7 +302,7 @@ describe("record actions", () => {
 
   it("restore without a waiting backup does nothing", async () => {
     const { campus, writes } = makeCampus();
-    await dispatch(actionButton({ action: "restore" }));
+    await dispatch(campus, actionButton({ action: "restore" }));
     expect(campus.state.revision).toBe(0);
     expect(writes).toEqual([]);
   });
@@ -352,8 +353,9 @@ function unitScreen() {
 }
 
 describe("unitPage", () => {
+  let campus: Campus;
   beforeEach(() => {
-    makeCampus({ bank: bankWithUnits() });
+    campus = makeCampus({ bank: bankWithUnits() }).campus;
   });
 
   it.each<[string, string, ReturnType<typeof unitScreen>]>([
@@ -412,14 +414,14 @@ describe("unitPage", () => {
     ],
   ])("draws %s", (_name, unitId, expected) => {
     location.hash = "#temario/GC-01";
-    unitPage(unitId);
+    unitPage(campus, unitId);
     expect(unitScreen()).toEqual(expected);
     // Drawn over the current route: the hash stays.
     expect(location.hash).toBe("#temario/GC-01");
   });
 
   it("keeps the line breaks of the text and shows markup in the label and text as text", () => {
-    unitPage("GC-01-u6");
+    unitPage(campus, "GC-01-u6");
     const app = document.getElementById("app")!;
     expect([
       app.querySelector("img"),
@@ -432,14 +434,14 @@ describe("unitPage", () => {
   it("leaves the screen as it was for an id that names no unit", () => {
     const app = document.getElementById("app")!;
     app.innerHTML = "<p>Pantalla anterior</p>";
-    unitPage("GC-09-u1");
+    unitPage(campus, "GC-09-u1");
     expect(app.innerHTML).toBe("<p>Pantalla anterior</p>");
   });
 
   it("lets the practice button of a unit without questions report the empty pool", async () => {
     const { campus, writes, toastText } = makeCampus({ bank: bankWithUnits() });
-    unitPage("GC-01-u4");
-    await dispatch(document.querySelector("#app .card button"));
+    unitPage(campus, "GC-01-u4");
+    await dispatch(campus, document.querySelector("#app .card button"));
     expect([toastText(), campus.state.active, writes]).toEqual([
       "No hay preguntas disponibles con este filtro.",
       null,

@@ -2,27 +2,26 @@
 // Every failure of an action ends as one notice; nothing else displays errors.
 import { ruta } from "../base";
 import type { AttemptResult } from "../rules/types";
-import { heading, html, toast } from "../ui";
+import { heading, html } from "../ui";
 import { readAnswer, request } from "./api";
 import { adoptBackup, exportState } from "./backup";
-import { getCampus, hasCampus, save } from "./campus";
+import type { Campus } from "./campus";
 import * as launch from "./launchers";
 import * as quiz from "./quiz";
 import { render } from "./render";
 import { explainPage } from "./results";
 
-type Handler = (el: HTMLElement) => unknown;
+/** An action: the element that carries `data-action` and the campus it acts on. */
+type Handler = (el: HTMLElement, campus: Campus) => unknown;
 
-const app = (): HTMLElement => document.getElementById("app")!;
-
-function noteField(el: HTMLElement): HTMLTextAreaElement | null {
-  const scope = el.closest(".note-box, .card, .screen") ?? app();
+function noteField(el: HTMLElement, root: HTMLElement): HTMLTextAreaElement | null {
+  const scope = el.closest(".note-box, .card, .screen") ?? root;
   return scope.querySelector<HTMLTextAreaElement>("#qnote, textarea[name='qnote']");
 }
 
 /** The unit page, drawn over the current route; an unknown unit leaves the screen as it was. */
-export function unitPage(unitId: string): void {
-  const { index } = getCampus();
+export function unitPage(campus: Campus, unitId: string): void {
+  const { index } = campus;
   const unit = index.unitMap.get(unitId);
   if (!unit) return;
   const topic = index.topicMap.get(unit.topic);
@@ -30,7 +29,7 @@ export function unitPage(unitId: string): void {
     topic?.source && unit.page
       ? html`<a href="${ruta(`${topic.source}.pdf`)}#page=${unit.page}" target="_blank" rel="noopener">Abrir original · página ${unit.page} ↗</a>`
       : "";
-  app().innerHTML = String(html`<section class="screen">
+  campus.root.innerHTML = String(html`<section class="screen">
     ${heading(topic?.block ?? "", unit.label, topic?.title ?? "")}
     <div class="card"><div class="source-text">${unit.text}</div>
       <div class="actions"><button type="button" class="btn primary" data-action="unitStart" data-id="${unit.id}">Practicar este apartado · 25</button>${link}</div>
@@ -38,14 +37,14 @@ export function unitPage(unitId: string): void {
     </div></section>`);
 }
 
-async function upload(): Promise<void> {
+async function upload(_el: HTMLElement, campus: Campus): Promise<void> {
   const input = document.querySelector<HTMLInputElement>("#app input[type='file'][name='pdf']");
   const file = input?.files?.[0];
   if (!file) {
-    toast("Selecciona un PDF.");
+    campus.toast("Selecciona un PDF.");
     return;
   }
-  const { token } = getCampus();
+  const { token } = campus;
   const response = await request("api/document", {
     method: "POST",
     headers: {
@@ -56,20 +55,19 @@ async function upload(): Promise<void> {
     body: file,
   });
   await readAnswer(response);
-  toast("PDF guardado. Pendiente de revisión del contenido.");
-  await render();
+  campus.toast("PDF guardado. Pendiente de revisión del contenido.");
+  await render(campus);
 }
 
-async function restore(): Promise<void> {
-  const campus = getCampus();
+async function restore(_el: HTMLElement, campus: Campus): Promise<void> {
   const candidate = campus.restoreCandidate;
   if (!candidate) return;
   exportState(campus.state);
   campus.state = adoptBackup(candidate, campus.state.revision);
   campus.restoreCandidate = null;
-  await save();
-  await render();
-  toast("Copia restaurada.");
+  await campus.save();
+  await render(campus);
+  campus.toast("Copia restaurada.");
 }
 
 export const ACTIONS: Record<string, Handler> = {
@@ -82,40 +80,38 @@ export const ACTIONS: Record<string, Handler> = {
     entry.open = true;
     entry.scrollIntoView({ behavior: "smooth", block: "start" });
   },
-  history: async (el) => {
-    const campus = getCampus();
+  history: async (el, campus) => {
     campus.lastResult = campus.state.history.find((r: AttemptResult) => r.id === el.dataset.id) ?? null;
     if (location.hash !== "#resultado") location.hash = "resultado";
-    await render();
+    await render(campus);
   },
-  qnote: async (el) => {
+  qnote: async (el, campus) => {
     const id = el.dataset.id ?? "";
-    getCampus().state.notes[id] = noteField(el)?.value ?? "";
-    await save();
-    toast("Nota guardada en tu carpeta.");
+    campus.state.notes[id] = noteField(el, campus.root)?.value ?? "";
+    await campus.save();
+    campus.toast("Nota guardada en tu carpeta.");
   },
-  noteSave: async () => {
-    const key = document.querySelector<HTMLSelectElement>("#app [name='noteKey']")?.value || "general";
-    getCampus().state.notes[key] = document.querySelector<HTMLTextAreaElement>("#app [name='noteText']")?.value ?? "";
-    await save();
-    toast("Cuaderno guardado.");
+  noteSave: async (_el, campus) => {
+    const key = campus.root.querySelector<HTMLSelectElement>("[name='noteKey']")?.value || "general";
+    campus.state.notes[key] = campus.root.querySelector<HTMLTextAreaElement>("[name='noteText']")?.value ?? "";
+    await campus.save();
+    campus.toast("Cuaderno guardado.");
   },
-  export: () => exportState(getCampus().state),
+  export: (_el, campus) => exportState(campus.state),
   restore,
-  explain: (el) => {
-    const campus = getCampus();
-    quiz.stopTimer();
-    app().innerHTML = String(explainPage(el.dataset.id ?? "", campus.state, campus.index));
+  explain: (el, campus) => {
+    quiz.stopTimer(campus);
+    campus.root.innerHTML = String(explainPage(el.dataset.id ?? "", campus.state, campus.index));
   },
-  unit: (el) => {
-    const scope = el.parentElement ?? app();
+  unit: (el, campus) => {
+    const scope = el.parentElement ?? campus.root;
     const value = scope.querySelector<HTMLSelectElement>("select")?.value ?? "";
     if (!value) {
-      toast("Selecciona un artículo o apartado.");
+      campus.toast("Selecciona un artículo o apartado.");
       return;
     }
-    quiz.stopTimer();
-    unitPage(value);
+    quiz.stopTimer(campus);
+    unitPage(campus, value);
   },
   upload,
   fixed: launch.fixed,
@@ -127,31 +123,32 @@ export const ACTIONS: Record<string, Handler> = {
   errorsStart: launch.errorsStart,
   dates: launch.dates,
   unitStart: launch.unitStart,
-  discardStart: quiz.discardStart,
-  answer: (el) => quiz.answer(Number(el.dataset.answer)),
-  check: quiz.check,
-  next: () => quiz.move((i) => i + 1),
-  prev: () => quiz.move((i) => i - 1),
-  jump: (el) => quiz.move(Number(el.dataset.index)),
-  preFinish: quiz.preFinish,
-  finish: quiz.finish,
-  resume: quiz.resume,
-  pause: quiz.pause,
+  discardStart: (_el, campus) => quiz.discardStart(campus),
+  answer: (el, campus) => quiz.answer(campus, Number(el.dataset.answer)),
+  check: (_el, campus) => quiz.check(campus),
+  next: (_el, campus) => quiz.move(campus, (i) => i + 1),
+  prev: (_el, campus) => quiz.move(campus, (i) => i - 1),
+  jump: (el, campus) => quiz.move(campus, Number(el.dataset.index)),
+  preFinish: (_el, campus) => quiz.preFinish(campus),
+  finish: (_el, campus) => quiz.finish(campus),
+  resume: (_el, campus) => quiz.resume(campus),
+  pause: (_el, campus) => quiz.pause(campus),
 };
 
 /** Runs the action of the nearest element carrying `data-action`; a failure becomes one notice. */
-export async function dispatch(target: EventTarget | null): Promise<void> {
+export async function dispatch(campus: Campus, target: EventTarget | null): Promise<void> {
   const el = target instanceof Element ? target.closest<HTMLElement>("[data-action]") : null;
-  if (!el || !hasCampus()) return;
-  const handler = Object.hasOwn(ACTIONS, el.dataset.action ?? "") ? ACTIONS[el.dataset.action!] : undefined;
-  if (!handler) return;
+  const name = el?.dataset.action ?? "";
+  const handler = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+  if (!el || !handler) return;
   try {
-    await handler(el);
+    await handler(el, campus);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error));
+    campus.toast(error instanceof Error ? error.message : String(error));
   }
 }
 
-export function attachDispatcher(root: HTMLElement): void {
-  root.addEventListener("click", (event) => void dispatch(event.target));
+/** One delegated listener on the campus's main area. */
+export function attachDispatcher(campus: Campus): void {
+  campus.root.addEventListener("click", (event) => void dispatch(campus, event.target));
 }

@@ -87,16 +87,14 @@ describe("documentsPage", () => {
     ["navegador", true],
     ["nube", false],
   ])("in mode %s the upload card is shown: %s", (mode, shown) => {
-    const { campus } = makeCampus();
-    campus.mode = mode;
+    const { campus } = makeCampus({ mode });
     document.body.innerHTML = String(documentsPage(campus));
     expect(texts("h2").includes("Convocatoria y nuevos documentos")).toBe(shown);
     expect(document.querySelector("input[type=file][name=pdf]") !== null).toBe(shown);
   });
 
   it("names the storage label as text in the backup card", () => {
-    const { campus } = makeCampus();
-    campus.folder = "<b>carpeta</b>";
+    const { campus } = makeCampus({ folder: "<b>carpeta</b>" });
     document.body.innerHTML = String(documentsPage(campus));
     const card = [...document.querySelectorAll(".card")].find(
       (c) => c.querySelector("h2")?.textContent === "Copia de seguridad",
@@ -153,8 +151,7 @@ describe("lists filled after drawing", () => {
   });
 
   it("does not ask for stored documents in browser-only mode", async () => {
-    const { campus } = makeCampus();
-    campus.mode = "navegador";
+    const { campus } = makeCampus({ mode: "navegador" });
     document.body.innerHTML = String(documentsPage(campus));
     const requested: string[] = [];
     await mountDocuments(document.body, campus, (url) => {
@@ -244,7 +241,7 @@ describe("previewRestore and the restore", () => {
     vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
       downloads.push(this.download);
     });
-    await dispatch(area().querySelector("[data-action=restore]"));
+    await dispatch(campus, area().querySelector("[data-action=restore]"));
     // The current progress was offered as a download before it was replaced.
     expect(downloads).toHaveLength(1);
     expect(downloads[0]).toMatch(/^progreso-guardia-civil-\d{4}-\d{2}-\d{2}\.json$/);

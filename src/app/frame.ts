@@ -22,7 +22,6 @@ export function wireMenu(): void {
 }
 
 /** Inside the Android web-view shell: its bridge object on the window, or the cloud layer saying so. */
-export function isAndroidShell(): boolean {
-  const page = window as unknown as { AndroidShell?: unknown; NUBE?: { nativo?: unknown } };
-  return typeof page.AndroidShell === "object" || page.NUBE?.nativo === true;
+export function isAndroidShell(nube: Pick<Nube, "nativo"> | undefined = window.NUBE): boolean {
+  return typeof window.AndroidShell === "object" || nube?.nativo === true;
 }

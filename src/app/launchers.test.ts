@@ -2,18 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { pregunta } from "../rules/testing";
 import type { ActiveAttempt, AttemptResult, Bank } from "../rules/types";
+import type { Campus } from "./campus";
 import { ACTIONS, dispatch } from "./dispatcher";
-import { resetRunner } from "./quiz";
 import { actionButton, makeCampus, OPEN } from "./test-campus";
 
 beforeEach(() => {
-  resetRunner();
   location.hash = "";
 });
 
-async function run(attrs: Record<string, string>, fields = "") {
+async function run(campus: Campus, attrs: Record<string, string>, fields = "") {
   const button = actionButton(attrs, fields);
-  await dispatch(button);
+  await dispatch(campus, button);
 }
 
 const review = (testId: string, score: number): AttemptResult =>
@@ -97,7 +96,7 @@ describe("launches", () => {
     ],
   ])("starts %s", async (_name, attrs, fields, expected) => {
     const { campus } = makeCampus();
-    await run(attrs, fields);
+    await run(campus, attrs, fields);
     const active = campus.state.active!;
     expect({
       testId: active.testId,
@@ -111,7 +110,7 @@ describe("launches", () => {
 
   it("starts the topic final, the evaluation and a configurable mock exam when the window is open", async () => {
     const { campus } = makeCampus({ ventana: OPEN });
-    await run({ action: "topicFinal", topic: "GC-01" });
+    await run(campus, { action: "topicFinal", topic: "GC-01" });
     expect(campus.state.active).toMatchObject({
       testId: "GC-01-final",
       label: "Derechos humanos · Simulacro final",
@@ -120,6 +119,7 @@ describe("launches", () => {
     expect(campus.state.active!.deadline! - campus.state.active!.started).toBe(70 * 60_000);
     campus.state.active = null;
     await run(
+      campus,
       { action: "examStart" },
       '<select name="scope"><option value="" selected></option></select><input name="minutes" value="12,5"><select name="selection"><option value="cifras" selected></option></select>',
     );
@@ -174,7 +174,7 @@ describe("refusals change nothing", () => {
     ["an empty pool", { action: "errorsStart" }, "", "No hay preguntas disponibles con este filtro."],
   ])("%s", async (_name, attrs, fields, message) => {
     const { campus, writes, toastText } = makeCampus();
-    await run(attrs, fields);
+    await run(campus, attrs, fields);
     expect(toastText()).toBe(message);
     expect(campus.state.active).toBeNull();
     expect(writes).toEqual([]);
@@ -188,6 +188,7 @@ describe("refusals change nothing", () => {
   ])("mock exam minutes %j are refused once the window is open", async (value) => {
     const { campus, toastText } = makeCampus({ ventana: OPEN });
     await run(
+      campus,
       { action: "examStart" },
       `<select name="scope"><option value="" selected></option></select><input name="minutes" value="${value}">`,
     );
@@ -198,10 +199,10 @@ describe("refusals change nothing", () => {
   it("opens the exam once its review scored 9, and not with 8.96", async () => {
     const { campus, toastText } = makeCampus();
     campus.state.history.push(review("GC-01-s1-t1", 8.96));
-    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "examen" });
+    await run(campus, { action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "examen" });
     expect(toastText()).toBe("El examen de este test se desbloquea con un 9 en su Repaso.");
     campus.state.history.push(review("GC-01-s1-t1", 9));
-    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "examen" });
+    await run(campus, { action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "examen" });
     expect(campus.state.active).toMatchObject({ testId: "GC-01-s1-t1", mode: "examen" });
     expect(campus.state.active!.deadline! - campus.state.active!.started).toBe(35 * 60_000);
   });
@@ -212,7 +213,7 @@ describe("failed questions", () => {
     const { campus, toastText } = makeCampus();
     for (const id of ["GC-01-u1-q1", "GC-01-u1-q2", "GC-02-u1-q1"])
       campus.state.stats[id] = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 0, lastWrong: true };
-    await run({ action: "errorsStart" }, '<select name="topic"><option value="" selected></option></select>');
+    await run(campus, { action: "errorsStart" }, '<select name="topic"><option value="" selected></option></select>');
     const active = campus.state.active!;
     expect(active).toMatchObject({ testId: "errors-all", label: "Recuperación de fallos", repeated: true });
     expect(active.items).toHaveLength(25);
@@ -225,35 +226,35 @@ describe("failed questions", () => {
 describe("pending test and delivery", () => {
   it("another launch shows the pending screen; discarding starts it without a trace of the first", async () => {
     const { campus } = makeCampus();
-    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "repaso" });
+    await run(campus, { action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "repaso" });
     const first = campus.state.active!.id;
-    await run({ action: "dates" });
+    await run(campus, { action: "dates" });
     expect(campus.state.active!.id).toBe(first);
     expect(document.querySelector("h1")!.textContent).toBe("Tienes otro test a medias");
     expect(document.getElementById("app")!.textContent).toContain(
       "Para empezar «Fechas y cifras» en modo Repaso, continúa el test que tienes a medias o descártalo.",
     );
-    await run({ action: "discardStart" });
+    await run(campus, { action: "discardStart" });
     expect(campus.state.active!.testId).toBe("dates");
     expect(campus.state.history).toEqual([]);
     // Nothing remembered any more: a second discard does nothing.
     const current = campus.state.active!.id;
-    await run({ action: "discardStart" });
+    await run(campus, { action: "discardStart" });
     expect(campus.state.active!.id).toBe(current);
   });
 
   it("the same test in the same mode resumes the running attempt", async () => {
     const { campus } = makeCampus();
-    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "repaso" });
+    await run(campus, { action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "repaso" });
     const first = campus.state.active!.id;
-    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "repaso" });
+    await run(campus, { action: "fixed", topic: "GC-01", test: "GC-01-s1-t1", index: "0", mode: "repaso" });
     expect(campus.state.active!.id).toBe(first);
     expect(document.getElementById("quiz-question")).not.toBeNull();
   });
 
   it("a delivery whose save fails puts the attempt, history and statistics back as they were", async () => {
     const { campus, failWrites, toastText } = makeCampus();
-    await run({ action: "fixed", topic: "GC-01", test: "GC-01-s2-t1", index: "0", mode: "repaso" });
+    await run(campus, { action: "fixed", topic: "GC-01", test: "GC-01-s2-t1", index: "0", mode: "repaso" });
     campus.state.active!.items[0].answer = 1;
     const before = structuredClone({
       active: campus.state.active,
@@ -261,21 +262,21 @@ describe("pending test and delivery", () => {
       stats: campus.state.stats,
     });
     failWrites("El disco está lleno");
-    await expect(Promise.resolve(ACTIONS.finish(actionButton({ action: "finish" })))).rejects.toThrow(
+    await expect(Promise.resolve(ACTIONS.finish!(actionButton({ action: "finish" }), campus))).rejects.toThrow(
       "El disco está lleno",
     );
     expect({ active: campus.state.active, history: campus.state.history, stats: campus.state.stats }).toEqual(before);
-    await run({ action: "answer", answer: "2" });
+    await run(campus, { action: "answer", answer: "2" });
     expect(toastText()).toBe("El disco está lleno");
   });
 
   it("checking an answer registers it once and reads the correction out", async () => {
     const { campus } = makeCampus();
-    await run({ action: "unitStart", id: "GC-02-u1" });
+    await run(campus, { action: "unitStart", id: "GC-02-u1" });
     const item = campus.state.active!.items[0];
-    await run({ action: "answer", answer: "1" });
-    await run({ action: "check" });
-    await run({ action: "check" });
+    await run(campus, { action: "answer", answer: "1" });
+    await run(campus, { action: "check" });
+    await run(campus, { action: "check" });
     expect(campus.state.stats[item.id]).toMatchObject({ attempts: 1, wrong: 1, lastWrong: true });
     await new Promise((r) => setTimeout(r, 80));
     expect(document.getElementById("announcer")!.textContent).toBe(
@@ -285,9 +286,9 @@ describe("pending test and delivery", () => {
 
   it("answering after the deadline changes nothing, even before the timer marked it", async () => {
     const { campus } = makeCampus({ ventana: OPEN });
-    await run({ action: "topicFinal", topic: "GC-02" });
+    await run(campus, { action: "topicFinal", topic: "GC-02" });
     campus.state.active!.deadline = Date.now() - 1;
-    await run({ action: "answer", answer: "1" });
+    await run(campus, { action: "answer", answer: "1" });
     expect(campus.state.active!.items[0].answer).toBeNull();
     expect(campus.state.active!.expired).toBe(true);
   });
@@ -355,7 +356,7 @@ describe("the official mock exam", () => {
       const fetch = vi.fn(answer);
       vi.stubGlobal("fetch", fetch);
       const { campus } = makeCampus({ ventana: OPEN, bank: twoTopics() });
-      await run({ action: "oficialGC" });
+      await run(campus, { action: "oficialGC" });
       expect(summary(campus.state.active!)).toEqual({
         ...defaults,
         items: 105,
@@ -380,7 +381,7 @@ describe("the official mock exam", () => {
       vi.fn(async () => Response.json(config)),
     );
     const { campus } = makeCampus({ ventana: OPEN, bank: twoTopics() });
-    await run({ action: "oficialGC" });
+    await run(campus, { action: "oficialGC" });
     expect(summary(campus.state.active!)).toEqual({
       ...defaults,
       items: 42,
@@ -399,7 +400,7 @@ describe("the official mock exam", () => {
       vi.fn(async () => new Response("", { status: 404 })),
     );
     const { campus } = makeCampus({ ventana: OPEN });
-    await run({ action: "oficialGC" });
+    await run(campus, { action: "oficialGC" });
     const active = campus.state.active!;
     expect({ items: active.items.length, repeated: active.repeated, ordinarias: active.ordinarias }).toEqual({
       items: 105,
@@ -414,10 +415,10 @@ describe("the official mock exam", () => {
     const fetch = vi.fn(async () => new Response("", { status: 404 }));
     vi.stubGlobal("fetch", fetch);
     const { campus } = makeCampus({ ventana: OPEN, bank: twoTopics() });
-    await run({ action: "oficialGC" });
+    await run(campus, { action: "oficialGC" });
     const first = structuredClone(campus.state.active);
     location.hash = "#inicio";
-    await run({ action: "oficialGC" });
+    await run(campus, { action: "oficialGC" });
     expect(campus.state.active).toEqual(first);
     expect(location.hash).toBe("#test");
     expect(fetch).toHaveBeenCalledTimes(2);

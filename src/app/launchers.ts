@@ -5,7 +5,7 @@ import { countedResults } from "../rules/attempts";
 import { examenDeTest, NOTA_DESBLOQUEO } from "../rules/desbloqueo";
 import { balanced, configOficial, poolAleatorio, simulacroOficialGC } from "../rules/engine";
 import type { ConfigOficial, Question } from "../rules/types";
-import { getCampus } from "./campus";
+import type { Campus } from "./campus";
 import { start } from "./quiz";
 import { avisoGenerales, avisoSimulacroTema, estadoSimulacrosGenerales, estadoSimulacroTema } from "./ventana";
 
@@ -21,7 +21,11 @@ export function ultimaParte(nombre: string): string {
 }
 
 export const isCifras = (q: Question): boolean => q.type === "cifras" || q.cifras === true;
-const isFailed = (q: Question): boolean => getCampus().state.stats[q.id]?.lastWrong === true;
+/** Questions whose last answer in the document was wrong. */
+const failedIn =
+  (campus: Pick<Campus, "state">) =>
+  (q: Question): boolean =>
+    campus.state.stats[q.id]?.lastWrong === true;
 
 /** The value of a field of the screen around the button (same container first, then the screen). */
 function field(el: HTMLElement, name: string): string {
@@ -32,11 +36,11 @@ function field(el: HTMLElement, name: string): string {
   return input?.value ?? "";
 }
 
-const topicTitle = (topicId: string): string => getCampus().index.topicMap.get(topicId)?.title ?? topicId;
+const topicTitle = (campus: Pick<Campus, "index">, topicId: string): string =>
+  campus.index.topicMap.get(topicId)?.title ?? topicId;
 
-export async function fixed(el: HTMLElement): Promise<void> {
+export async function fixed(el: HTMLElement, campus: Campus): Promise<void> {
   const { topic = "", test = "", index = "0", mode = "repaso" } = el.dataset;
-  const campus = getCampus();
   if (mode === "examen" && !examenDeTest(countedResults(campus.state), test).abierto) {
     refuse(`El examen de este test se desbloquea con un ${NOTA_DESBLOQUEO} en su Repaso.`);
   }
@@ -44,9 +48,16 @@ export async function fixed(el: HTMLElement): Promise<void> {
   if (!found) refuse("Este test ya no existe; vuelve a abrir el tema.");
   const group = campus.queries.subtemasDe(topic).find((g) => g.tests.some((t) => t.id === test))!;
   const position = String((Number(index) || 0) + 1).padStart(2, "0");
-  const label = `${topicTitle(topic)} · ${ultimaParte(group.nombre)} · Test ${position}`;
+  const label = `${topicTitle(campus, topic)} · ${ultimaParte(group.nombre)} · Test ${position}`;
   const examMode = mode === "examen" ? "examen" : "repaso";
-  await start(found!.preguntas, found!.preguntas.length, examMode, label, test, 35, false);
+  await start(campus, {
+    pool: found!.preguntas,
+    size: found!.preguntas.length,
+    mode: examMode,
+    label,
+    testId: test,
+    draw: "shuffle",
+  });
 }
 
 const KIND_NAMES: Record<string, string> = {
@@ -56,14 +67,13 @@ const KIND_NAMES: Record<string, string> = {
 };
 
 /** "adaptive": inside a random-test box (topic given) or the plain adaptive review of 25. */
-export async function adaptive(el: HTMLElement): Promise<void> {
-  const campus = getCampus();
+export async function adaptive(el: HTMLElement, campus: Campus): Promise<void> {
   const topicId = el.dataset.topic ?? "";
   const inBox = Boolean(el.closest("[data-box]")) || el.dataset.box !== undefined;
   if (!inBox) {
     const pool = campus.queries.activePool(topicId || undefined);
-    const label = topicId ? `${topicTitle(topicId)} · Adaptativo` : "Repaso adaptativo";
-    await start(pool, 25, "repaso", label, `adaptive-${topicId || "all"}`, 35, true);
+    const label = topicId ? `${topicTitle(campus, topicId)} · Adaptativo` : "Repaso adaptativo";
+    await start(campus, { pool, size: 25, mode: "repaso", label, testId: `adaptive-${topicId || "all"}` });
     return;
   }
   const subtemaId = el.dataset.subtema ?? "";
@@ -76,44 +86,43 @@ export async function adaptive(el: HTMLElement): Promise<void> {
   const inScope = (q: Question) => q.topic === topicId && (!scope || scope.has(q.unit));
   const all = [...campus.index.qMap.values()];
   const pool =
-    kind === "falladas" ? all.filter((q) => inScope(q) && isFailed(q)) : poolAleatorio(all, topicId).filter(inScope);
+    kind === "falladas"
+      ? all.filter((q) => inScope(q) && failedIn(campus)(q))
+      : poolAleatorio(all, topicId).filter(inScope);
   if (kind === "falladas" && !pool.length) refuse("No tienes preguntas falladas pendientes en este tema.");
   const size = Math.min(n, pool.length);
   const parts = [
-    topicTitle(topicId),
+    topicTitle(campus, topicId),
     ...(subtema ? [ultimaParte(subtema.nombre)] : []),
     KIND_NAMES[kind],
     String(size),
   ];
-  await start(
+  await start(campus, {
     pool,
     size,
-    "repaso",
-    parts.join(" · "),
-    `aleatorio-${kind}-${subtemaId || topicId}`,
-    35,
-    kind !== "aleatorio",
-  );
+    mode: "repaso",
+    label: parts.join(" · "),
+    testId: `aleatorio-${kind}-${subtemaId || topicId}`,
+    draw: kind === "aleatorio" ? "shuffle" : "adaptive",
+  });
 }
 
-export async function topicFinal(el: HTMLElement): Promise<void> {
-  const campus = getCampus();
+export async function topicFinal(el: HTMLElement, campus: Campus): Promise<void> {
   const topicId = el.dataset.topic ?? "";
   if (!estadoSimulacroTema(campus.ventana, topicId)) refuse(`${avisoSimulacroTema(campus.ventana)}.`);
-  await start(
-    campus.queries.activePool(topicId),
-    50,
-    "examen",
-    `${topicTitle(topicId)} · Simulacro final`,
-    `${topicId}-final`,
-    70,
-    false,
-  );
+  await start(campus, {
+    pool: campus.queries.activePool(topicId),
+    size: 50,
+    mode: "examen",
+    label: `${topicTitle(campus, topicId)} · Simulacro final`,
+    testId: `${topicId}-final`,
+    minutes: 70,
+    draw: "shuffle",
+  });
 }
 
 /** The configurable mock exam of the mock-exams page. */
-export async function examStart(el: HTMLElement): Promise<void> {
-  const campus = getCampus();
+export async function examStart(el: HTMLElement, campus: Campus): Promise<void> {
   const topicId = field(el, "scope");
   if (!estadoSimulacrosGenerales(campus.ventana)) {
     if (topicId) {
@@ -130,19 +139,34 @@ export async function examStart(el: HTMLElement): Promise<void> {
   const minutesText = field(el, "minutes").trim();
   const minutes = minutesText === "" ? Number.NaN : Number(minutesText.replace(",", "."));
   if (!Number.isFinite(minutes) || minutes < 5 || minutes > 240) refuse("El tiempo debe estar entre 5 y 240 minutos.");
-  const label = topicId ? `${topicTitle(topicId)} · Simulacro` : "Simulacro general";
-  await start(pool, 50, "examen", label, `sim-${topicId || "all"}-${kind}`, minutes, kind === "adaptativo");
+  const label = topicId ? `${topicTitle(campus, topicId)} · Simulacro` : "Simulacro general";
+  await start(campus, {
+    pool,
+    size: 50,
+    mode: "examen",
+    label,
+    testId: `sim-${topicId || "all"}-${kind}`,
+    minutes,
+    draw: kind === "adaptativo" ? "adaptive" : "shuffle",
+  });
 }
 
-function guardGeneral(): void {
-  if (!estadoSimulacrosGenerales(getCampus().ventana)) refuse(avisoGenerales(getCampus().ventana));
+function guardGeneral(campus: Pick<Campus, "ventana">): void {
+  if (!estadoSimulacrosGenerales(campus.ventana)) refuse(avisoGenerales(campus.ventana));
 }
 
-export async function evaluation(): Promise<void> {
-  guardGeneral();
-  const campus = getCampus();
+export async function evaluation(_el: HTMLElement, campus: Campus): Promise<void> {
+  guardGeneral(campus);
   const pool = balanced(campus.queries.activePool(), campus.index.bank.topics, 50);
-  await start(pool, 50, "examen", "Evaluación general", "evaluation", 70, false);
+  await start(campus, {
+    pool,
+    size: 50,
+    mode: "examen",
+    label: "Evaluación general",
+    testId: "evaluation",
+    minutes: 70,
+    draw: "shuffle",
+  });
 }
 
 /** The official distribution file, fetched anew at every launch; an empty configuration on any failure. */
@@ -158,50 +182,50 @@ async function repartoOficial(): Promise<Partial<ConfigOficial>> {
   }
 }
 
-export async function oficialGC(): Promise<void> {
-  guardGeneral();
-  const campus = getCampus();
+export async function oficialGC(_el: HTMLElement, campus: Campus): Promise<void> {
+  guardGeneral(campus);
   const config = configOficial(await repartoOficial());
   const { preguntas } = simulacroOficialGC(campus.queries.activePool(), config);
   const minutes = typeof config.minutos === "number" && Number.isFinite(config.minutos) ? config.minutos : 140;
   // A bank smaller than the exam is filled up by repetition to the full size, so the scored part
   // keeps the configured length and the reserve stays the last `reserva` items.
-  await start(
-    preguntas,
-    config.ordinarias + config.reserva,
-    "examen",
-    "Simulacro oficial Guardia Civil",
-    "sim-oficial-gc",
+  await start(campus, {
+    pool: preguntas,
+    size: config.ordinarias + config.reserva,
+    mode: "examen",
+    label: "Simulacro oficial Guardia Civil",
+    testId: "sim-oficial-gc",
     minutes,
-    false,
-    {
-      ordenFijo: true,
-      datos: {
-        tipo: "oficial-gc",
-        ordinarias: config.ordinarias,
-        penalizacion: config.penalizacion,
-        minimo: config.minimo,
-      },
+    draw: "inOrder",
+    fields: {
+      tipo: "oficial-gc",
+      ordinarias: config.ordinarias,
+      penalizacion: config.penalizacion,
+      minimo: config.minimo,
     },
-  );
+  });
 }
 
-export async function errorsStart(el: HTMLElement): Promise<void> {
+export async function errorsStart(el: HTMLElement, campus: Campus): Promise<void> {
   const topicId = field(el, "topic");
-  const pool = getCampus()
-    .queries.activePool(topicId || undefined)
-    .filter(isFailed);
-  await start(pool, 25, "repaso", "Recuperación de fallos", `errors-${topicId || "all"}`, 35, true);
+  const pool = campus.queries.activePool(topicId || undefined).filter(failedIn(campus));
+  await start(campus, {
+    pool,
+    size: 25,
+    mode: "repaso",
+    label: "Recuperación de fallos",
+    testId: `errors-${topicId || "all"}`,
+  });
 }
 
-export async function dates(): Promise<void> {
-  const pool = getCampus().queries.activePool().filter(isCifras);
-  await start(pool, 25, "repaso", "Fechas y cifras", "dates", 35, true);
+export async function dates(_el: HTMLElement, campus: Campus): Promise<void> {
+  const pool = campus.queries.activePool().filter(isCifras);
+  await start(campus, { pool, size: 25, mode: "repaso", label: "Fechas y cifras", testId: "dates" });
 }
 
-export async function unitStart(el: HTMLElement): Promise<void> {
-  const campus = getCampus();
+export async function unitStart(el: HTMLElement, campus: Campus): Promise<void> {
   const unitId = el.dataset.id ?? "";
   const pool = (campus.index.byUnit.get(unitId) ?? []).filter((q) => !q.retired);
-  await start(pool, 25, "repaso", campus.index.unitMap.get(unitId)?.label ?? unitId, `unit-${unitId}`, 35, true);
+  const label = campus.index.unitMap.get(unitId)?.label ?? unitId;
+  await start(campus, { pool, size: 25, mode: "repaso", label, testId: `unit-${unitId}` });
 }

@@ -1,25 +1,23 @@
 // Start-up of the campus, once per page load, strictly in order.
-import { migrateAttempts } from "../rules/attempts";
-import type { AttemptResult, Bank, ProgressState, VentanaSimulacros } from "../rules/types";
+import type { Bank, ProgressState } from "../rules/types";
 import { createStudy } from "../study/study";
 import { html, setLocalBadge, toast } from "../ui";
 import { api } from "./api";
-import { createQueries, indexBank, loadBank } from "./bank";
+import { loadBank } from "./bank";
 import { attachDispatcher } from "./dispatcher";
 import { isAndroidShell, setupFrame, wireMenu } from "./frame";
 import { onQuizKey } from "./quiz";
-import { setCampus, setStatus, statusText, type Nube } from "./campus";
+import { createCampus, setStatus, statusText, type Campus } from "./campus";
 import { onRouteChange, render } from "./render";
 import { acceptedHash } from "./routes";
 import {
   browserStore,
   cloudStore,
-  completeState,
-  createSaveQueue,
   guardLeaving,
   readBrowserState,
   serverStore,
   STATUS,
+  type ProgressStore,
   type StorageMode,
 } from "./store";
 import { newProgressState } from "../rules/defaults";
@@ -68,73 +66,61 @@ async function loadCloud(nube: Nube): Promise<Loaded> {
   return { mode: "nube", bank, state, folder, token: "" };
 }
 
-function showFailure(error: unknown, cloud: boolean): void {
+function showFailure(root: HTMLElement, error: unknown, cloud: boolean): void {
   const message = error instanceof Error ? error.message : String(error);
   const hint = cloud
     ? html`Comprueba tu conexión y vuelve a intentarlo.`
     : html`Comprueba que public/ tiene bank.json (ejecuta <code>npm run build</code>, que valida content/ y copia el banco).`;
-  document.getElementById("app")!.innerHTML = String(
+  root.innerHTML = String(
     html`<section class="screen"><div class="notice danger" role="alert"><p>No se pudo abrir el campus: ${message}.</p><p>${hint}</p></div></section>`,
   );
 }
 
-async function start(): Promise<void> {
-  const nube = (window as unknown as { NUBE?: Nube }).NUBE;
+function storeFor(loaded: Loaded, nube: Nube | undefined): ProgressStore {
+  if (loaded.mode === "nube" && nube) return cloudStore((snapshot) => nube.guardar(snapshot));
+  if (loaded.mode === "servidor") return serverStore((path, body) => api(path, body, loaded.token));
+  return browserStore();
+}
+
+/** The page's listeners, attached once the campus is complete: clicks, keys, route changes, leaving. */
+function attach(campus: Campus): void {
+  attachDispatcher(campus);
+  document.addEventListener("keydown", (event) => onQuizKey(campus, event));
+  window.addEventListener("hashchange", () => void onRouteChange(campus));
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  const nube = window.NUBE;
   const ventana = obtenerVentana();
-  const app = document.getElementById("app")!;
   try {
     const loaded = nube ? await loadCloud(nube) : await loadLocal();
     if (nube) window.addEventListener("nube-aviso", (event) => toast(String((event as CustomEvent).detail ?? "")));
     setLocalBadge(!nube);
-    setupFrame({ nube: Boolean(nube), shell: isAndroidShell() });
-    const index = indexBank(loaded.bank);
-    const queries = createQueries(index);
-    const state = completeState(loaded.state);
-    const store =
-      loaded.mode === "nube"
-        ? cloudStore((s) => nube!.guardar(s))
-        : loaded.mode === "servidor"
-          ? serverStore((path, body) => api(path, body, loaded.token))
-          : browserStore();
-    const queue = createSaveQueue({ getState: () => campus.state, store, mode: loaded.mode, setStatus, toast });
-    const campus = {
+    setupFrame({ nube: Boolean(nube), shell: isAndroidShell(nube) });
+    const campus = createCampus({
+      root,
       mode: loaded.mode,
-      index,
-      queries,
-      state,
+      bank: loaded.bank,
+      state: loaded.state,
       folder: loaded.folder,
       token: loaded.token,
-      queue,
-      study: null as unknown as ReturnType<typeof createStudy>,
+      store: storeFor(loaded, nube),
+      createStudy,
+      nube,
       acceptedRoute: acceptedHash(location.hash),
-      ventana: null as VentanaSimulacros | null,
-      filter: "",
-      quizTimer: undefined,
-      lastResult: null as AttemptResult | null,
-      restoreCandidate: null as ProgressState | null,
-    };
-    setCampus(campus);
-    if (nube) nube.onRemoto(() => queue.stopForRemote());
-    if (migrateAttempts(state)) await queue.save();
-    campus.study = createStudy({
-      app,
-      getState: () => campus.state,
-      bank: index.bank,
-      save: () => queue.save(),
-      toast,
-      chapters: index.CHAPTERS,
     });
+    if (nube) nube.onRemoto(() => campus.queue.stopForRemote());
+    await campus.migrated;
+    attach(campus);
     setStatus(STATUS.ready[loaded.mode]);
     campus.ventana = await ventana;
-    await render();
+    await render(campus);
   } catch (error) {
-    showFailure(error, Boolean(nube));
+    showFailure(root, error, Boolean(nube));
   }
 }
 
+const root = document.getElementById("app");
 wireMenu();
-attachDispatcher(document.getElementById("app")!);
-document.addEventListener("keydown", onQuizKey);
-window.addEventListener("hashchange", () => void onRouteChange());
 window.addEventListener("beforeunload", (event) => guardLeaving(event, statusText()));
-void start();
+if (root) void start(root);

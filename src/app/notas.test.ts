@@ -64,8 +64,7 @@ describe("the notebook screen", () => {
   });
 
   it("keeps a topic's note out of the question notes and shows the folder", () => {
-    const { campus } = makeCampus();
-    campus.folder = "/home/ana/<datos>";
+    const { campus } = makeCampus({ folder: "/home/ana/<datos>" });
     campus.state.notes = { "GC-01": "Nota del tema" };
     notesScreen(campus);
     const card = document.querySelectorAll(".card")[1];
@@ -95,7 +94,7 @@ describe("the notebook screen", () => {
     notesScreen(campus);
     choose("GC-02");
     text().value = "Ley de igualdad: revisar artículo 1";
-    await dispatch(document.querySelector("[data-action=noteSave]"));
+    await dispatch(campus, document.querySelector("[data-action=noteSave]"));
     expect(campus.state.notes).toEqual({ "GC-02": "Ley de igualdad: revisar artículo 1" });
     expect(writes.at(-1)!.notes).toEqual({ "GC-02": "Ley de igualdad: revisar artículo 1" });
   });

@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActiveAttempt, Question } from "../rules/types";
-import { save } from "./campus";
+import type { Campus } from "./campus";
 import { dispatch } from "./dispatcher";
-import { answer, check, discardStart, finish, leaveTest, move, preFinish, quiz, resetRunner, start } from "./quiz";
+import { answer, check, discardStart, finish, leaveTest, move, preFinish, quiz, start } from "./quiz";
 import { MISSING_QUESTION } from "./quiz-view";
 import { actionButton, makeCampus } from "./test-campus";
 
 const NOW = new Date("2026-03-02T09:00:00Z").getTime();
 
 beforeEach(() => {
-  resetRunner();
   location.hash = "";
   vi.useFakeTimers({ now: NOW, toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
@@ -21,7 +20,7 @@ afterEach(() => {
 
 const texts = (selector: string) =>
   [...document.querySelectorAll(selector)].map((el) => el.textContent?.trim().replace(/\s+/g, " "));
-const run = (attrs: Record<string, string>) => dispatch(actionButton(attrs));
+const run = (campus: Campus, attrs: Record<string, string>) => dispatch(campus, actionButton(attrs));
 const questionsOf = (campus: ReturnType<typeof makeCampus>["campus"], ...ids: string[]): Question[] =>
   ids.map((id) => campus.index.qMap.get(id)!);
 
@@ -32,9 +31,15 @@ describe("start", () => {
     // With every draw at 0, each Fisher-Yates step swaps with the first place: 0123 → 3120 → 2130 → 1230.
     vi.spyOn(Math, "random").mockReturnValue(0);
     const pool = questionsOf(campus, "GC-02-u1-q1", "GC-02-u1-q2");
-    await start(pool, 2, "examen", "Igualdad · Simulacro", "sim-GC-02-cifras", 12.5, false, {
-      ordenFijo: true,
-      datos: { tipo: "oficial-gc", ordinarias: 1 },
+    await start(campus, {
+      pool,
+      size: 2,
+      mode: "examen",
+      label: "Igualdad · Simulacro",
+      testId: "sim-GC-02-cifras",
+      minutes: 12.5,
+      draw: "inOrder",
+      fields: { tipo: "oficial-gc", ordinarias: 1 },
     });
     const expected: ActiveAttempt = {
       status: "in_progress",
@@ -60,16 +65,15 @@ describe("start", () => {
 
   it("fills a short pool up by cycling through the drawn questions, marks it repeated and says so", async () => {
     const { campus, toastText } = makeCampus();
-    await start(
-      questionsOf(campus, "GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1"),
-      7,
-      "repaso",
-      "Pocas",
-      "dates",
-      35,
-      false,
-      { ordenFijo: true },
-    );
+    await start(campus, {
+      pool: questionsOf(campus, "GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1"),
+      size: 7,
+      mode: "repaso",
+      label: "Pocas",
+      testId: "dates",
+      minutes: 35,
+      draw: "inOrder",
+    });
     const active = campus.state.active!;
     expect({ ids: active.items.map((i) => i.id), repeated: active.repeated, deadline: active.deadline }).toEqual({
       ids: ["GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1", "GC-01-u3-q1", "GC-01-u3-q2", "GC-02-u1-q1", "GC-01-u3-q1"],
@@ -77,7 +81,7 @@ describe("start", () => {
       deadline: null,
     });
     expect(toastText()).toBe("Este apartado tiene menos preguntas: se repetirán algunas para completar el test.");
-    quiz();
+    quiz(campus);
     expect(texts(".subtitle")).toEqual([
       "7 preguntas · Incluye repeticiones por banco insuficiente · Se guarda cada respuesta",
     ]);
@@ -85,7 +89,7 @@ describe("start", () => {
 
   it("refuses an empty pool", async () => {
     const { campus, writes, toastText } = makeCampus();
-    await start([], 25, "repaso", "Nada", "dates");
+    await start(campus, { pool: [], size: 25, mode: "repaso", label: "Nada", testId: "dates" });
     expect([toastText(), campus.state.active, writes]).toEqual([
       "No hay preguntas disponibles con este filtro.",
       null,
@@ -96,8 +100,8 @@ describe("start", () => {
   it("refuses every launch once a save has failed, before looking at the pool", async () => {
     const { campus, failWrites, toastText } = makeCampus();
     failWrites("Sin conexión");
-    await save().catch(() => undefined);
-    await start([], 25, "repaso", "Nada", "dates");
+    await campus.save().catch(() => undefined);
+    await start(campus, { pool: [], size: 25, mode: "repaso", label: "Nada", testId: "dates" });
     expect([toastText(), campus.state.active]).toEqual([
       "Recarga antes de continuar: el guardado no está disponible.",
       null,
@@ -111,10 +115,10 @@ describe("start", () => {
   ])("%s", async (_name, launch, resumes) => {
     const { campus } = makeCampus();
     const pool = questionsOf(campus, "GC-02-u1-q1", "GC-02-u1-q2");
-    await start(pool, 2, "repaso", "Primero", "GC-01-s1-t1");
+    await start(campus, { pool, size: 2, mode: "repaso", label: "Primero", testId: "GC-01-s1-t1" });
     const first = structuredClone(campus.state.active);
     location.hash = "#inicio";
-    await start(pool, 2, launch.mode, "Segundo", launch.testId);
+    await start(campus, { pool, size: 2, mode: launch.mode, label: "Segundo", testId: launch.testId });
     expect(campus.state.active).toEqual(first);
     expect({ hash: location.hash, title: texts("h1")[0] }).toEqual(
       resumes ? { hash: "#test", title: undefined } : { hash: "#inicio", title: "Tienes otro test a medias" },
@@ -123,11 +127,23 @@ describe("start", () => {
 
   it("discarding the half-done test starts the remembered launch with its own selection", async () => {
     const { campus } = makeCampus();
-    await start(questionsOf(campus, "GC-02-u1-q1"), 1, "repaso", "Primero", "a");
-    await start(questionsOf(campus, "GC-02-u1-q2", "GC-01-u3-q1"), 2, "examen", "Segundo", "b", 10, false, {
-      ordenFijo: true,
+    await start(campus, {
+      pool: questionsOf(campus, "GC-02-u1-q1"),
+      size: 1,
+      mode: "repaso",
+      label: "Primero",
+      testId: "a",
     });
-    await discardStart();
+    await start(campus, {
+      pool: questionsOf(campus, "GC-02-u1-q2", "GC-01-u3-q1"),
+      size: 2,
+      mode: "examen",
+      label: "Segundo",
+      testId: "b",
+      minutes: 10,
+      draw: "inOrder",
+    });
+    await discardStart(campus);
     expect(campus.state.active).toMatchObject({
       testId: "b",
       label: "Segundo",
@@ -141,27 +157,27 @@ describe("start", () => {
 describe("answer, check and moves", () => {
   async function review() {
     const made = makeCampus();
-    await start(
-      questionsOf(made.campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"),
-      3,
-      "repaso",
-      "Repaso",
-      "t",
-      35,
-      false,
-      { ordenFijo: true },
-    );
+    const { campus } = made;
+    await start(campus, {
+      pool: questionsOf(made.campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"),
+      size: 3,
+      mode: "repaso",
+      label: "Repaso",
+      testId: "t",
+      minutes: 35,
+      draw: "inOrder",
+    });
     return made;
   }
 
   it("changes the answer freely until it is checked, then keeps it", async () => {
     const { campus } = await review();
     const item = campus.state.active!.items[0];
-    await answer(2);
-    await answer(1);
+    await answer(campus, 2);
+    await answer(campus, 1);
     expect(item.answer).toBe(1);
-    await check();
-    await answer(3);
+    await check(campus);
+    await answer(campus, 3);
     expect({ answer: item.answer, checked: item.checked }).toEqual({ answer: 1, checked: true });
     // GC-01-u1-q1 has answer 0: a wrong answer registered once.
     expect(campus.state.stats["GC-01-u1-q1"]).toEqual({
@@ -178,7 +194,7 @@ describe("answer, check and moves", () => {
   it("a check without an answer does nothing", async () => {
     const { campus, writes } = await review();
     const before = writes.length;
-    await check();
+    await check(campus);
     expect([campus.state.active!.items[0].checked, campus.state.stats, writes.length]).toEqual([false, {}, before]);
   });
 
@@ -191,16 +207,16 @@ describe("answer, check and moves", () => {
   ])("%s", async (_name, to, from, expected) => {
     const { campus } = await review();
     campus.state.active!.index = from;
-    await move(to);
+    await move(campus, to);
     expect(campus.state.active!.index).toBe(expected);
   });
 
   it("answers, checks and moves without a running attempt change nothing", async () => {
     const { campus, writes } = makeCampus();
-    await answer(1);
+    await answer(campus, 1);
     expect(texts("h1")).toEqual(["No hay un test en curso"]);
-    await check();
-    await move(() => 1);
+    await check(campus);
+    await move(campus, () => 1);
     expect([campus.state.active, writes]).toEqual([null, []]);
   });
 
@@ -209,10 +225,10 @@ describe("answer, check and moves", () => {
     const item = campus.state.active!.items[0];
     item.id = "GC-01-u1-q99";
     item.answer = 1;
-    await answer(2);
-    await check();
+    await answer(campus, 2);
+    await check(campus);
     expect([item.answer, item.checked]).toEqual([1, false]);
-    quiz();
+    quiz(campus);
     expect(texts("#quiz-question")).toEqual([MISSING_QUESTION]);
   });
 });
@@ -220,16 +236,17 @@ describe("answer, check and moves", () => {
 describe("timer", () => {
   async function exam(minutes = 5) {
     const made = makeCampus();
-    await start(
-      questionsOf(made.campus, "GC-02-u1-q1", "GC-02-u1-q2"),
-      2,
-      "examen",
-      "Examen",
-      "sim-GC-02-equilibrado",
+    const { campus } = made;
+    await start(campus, {
+      pool: questionsOf(made.campus, "GC-02-u1-q1", "GC-02-u1-q2"),
+      size: 2,
+      mode: "examen",
+      label: "Examen",
+      testId: "sim-GC-02-equilibrado",
       minutes,
-      false,
-    );
-    quiz();
+      draw: "shuffle",
+    });
+    quiz(campus);
     return made;
   }
 
@@ -254,14 +271,14 @@ describe("timer", () => {
 
   it("brings the quiz back, expired, when the deadline passes on the summary; the delivery still counts, as timed", async () => {
     const { campus } = await exam();
-    preFinish();
+    preFinish(campus);
     expect(texts("h1")).toEqual(["Revisa antes de entregar"]);
     vi.advanceTimersByTime(5 * 60_000);
     expect(texts(".quiz-panel .notice")).toEqual([
       "Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar.",
     ]);
     expect(location.hash).toBe("#test");
-    const result = await finish();
+    const result = await finish(campus);
     expect(result).toMatchObject({
       testId: "sim-GC-02-equilibrado",
       timed: true,
@@ -274,11 +291,11 @@ describe("timer", () => {
   it("leaving a running exam keeps its deadline: the time runs on while the learner is away", async () => {
     const { campus, writes } = await exam();
     const deadline = campus.state.active!.deadline;
-    await run({ action: "pause" });
+    await run(campus, { action: "pause" });
     expect([location.hash, writes.at(-1)!.active!.deadline, vi.getTimerCount()]).toEqual(["#inicio", deadline, 0]);
     vi.advanceTimersByTime(3 * 60_000);
     location.hash = "#test";
-    quiz();
+    quiz(campus);
     expect(texts("#countdown")).toEqual(["02:00"]);
   });
 });
@@ -286,21 +303,20 @@ describe("timer", () => {
 describe("delivery and leaving", () => {
   it("registers the answered and the blank items that were not checked, and a checked one only once", async () => {
     const { campus } = makeCampus();
-    await start(
-      questionsOf(campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"),
-      3,
-      "repaso",
-      "Repaso",
-      "t",
-      35,
-      false,
-      { ordenFijo: true },
-    );
-    await answer(0);
-    await check();
-    await move(() => 1);
-    await answer(1); // GC-01-u1-q2 has answer 1: right, never checked
-    const result = await finish();
+    await start(campus, {
+      pool: questionsOf(campus, "GC-01-u1-q1", "GC-01-u1-q2", "GC-01-u1-q3"),
+      size: 3,
+      mode: "repaso",
+      label: "Repaso",
+      testId: "t",
+      minutes: 35,
+      draw: "inOrder",
+    });
+    await answer(campus, 0);
+    await check(campus);
+    await move(campus, () => 1);
+    await answer(campus, 1); // GC-01-u1-q2 has answer 1: right, never checked
+    const result = await finish(campus);
     expect(
       Object.fromEntries(Object.entries(campus.state.stats).map(([id, s]) => [id, [s.attempts, s.correct, s.wrong]])),
     ).toEqual({
@@ -318,34 +334,40 @@ describe("delivery and leaving", () => {
   ])("a delivery %s does nothing", async (_name, stopped) => {
     const { campus, failWrites } = makeCampus();
     if (stopped) {
-      await start(questionsOf(campus, "GC-02-u1-q1"), 1, "repaso", "R", "t");
+      await start(campus, {
+        pool: questionsOf(campus, "GC-02-u1-q1"),
+        size: 1,
+        mode: "repaso",
+        label: "R",
+        testId: "t",
+      });
       failWrites("Disco lleno");
-      await save().catch(() => undefined);
+      await campus.save().catch(() => undefined);
     }
     const before = structuredClone(campus.state);
-    expect(await finish()).toBeNull();
+    expect(await finish(campus)).toBeNull();
     expect(campus.state).toEqual(before);
   });
 
   it("a delivery that meets a question gone from the bank puts the attempt back and says why", async () => {
     const { campus } = makeCampus();
-    await start(questionsOf(campus, "GC-02-u1-q1"), 1, "repaso", "R", "t");
+    await start(campus, { pool: questionsOf(campus, "GC-02-u1-q1"), size: 1, mode: "repaso", label: "R", testId: "t" });
     campus.state.active!.items[0].id = "GC-02-u1-q99";
     const before = structuredClone(campus.state);
-    await expect(finish()).rejects.toThrow("No se encuentra una pregunta de este intento.");
+    await expect(finish(campus)).rejects.toThrow("No se encuentra una pregunta de este intento.");
     expect(campus.state).toEqual(before);
   });
 
   it("leaving: allowed at once without a test, saved with the attempt running, refused once saving has stopped", async () => {
     const { campus, writes, failWrites } = makeCampus();
-    expect(await leaveTest()).toBe(true);
+    expect(await leaveTest(campus)).toBe(true);
     expect(writes).toEqual([]);
-    await start(questionsOf(campus, "GC-02-u1-q1"), 1, "repaso", "R", "t");
+    await start(campus, { pool: questionsOf(campus, "GC-02-u1-q1"), size: 1, mode: "repaso", label: "R", testId: "t" });
     const saved = writes.length;
-    expect(await leaveTest()).toBe(true);
+    expect(await leaveTest(campus)).toBe(true);
     expect([writes.length, writes.at(-1)!.active!.testId]).toEqual([saved + 1, "t"]);
     failWrites("Disco lleno");
-    await save().catch(() => undefined);
-    expect(await leaveTest()).toBe(false);
+    await campus.save().catch(() => undefined);
+    expect(await leaveTest(campus)).toBe(false);
   });
 });

@@ -2,37 +2,14 @@
 import { abandonAttempt, completeAttempt } from "../rules/attempts";
 import { selectAdaptive, shuffle, updateStat } from "../rules/engine";
 import { newId } from "../rules/ids";
-import type { ActiveAttempt, AttemptMode, AttemptResult, ProgressState, Question } from "../rules/types";
-import { toast } from "../ui";
-import { getCampus, hasCampus, save } from "./campus";
+import type { ActiveAttempt, AttemptResult, Item, ProgressState } from "../rules/types";
+import type { Campus } from "./campus";
+import type { StartOptions } from "./quiz-options";
 import { clock, pendingScreen, quizScreen, summaryScreen, type Lookup } from "./quiz-view";
 
-export interface StartExtra {
-  /** Take the first n questions of the pool in its order, drawing nothing. */
-  ordenFijo?: boolean;
-  /** Fields copied into the new attempt (the official mock exam's `tipo`, `ordinarias`…). */
-  datos?: Partial<ActiveAttempt>;
-}
+export type { DrawMethod, StartOptions } from "./quiz-options";
 
-type StartArgs = [
-  pool: Question[],
-  n: number,
-  mode: AttemptMode,
-  label: string,
-  testId: string,
-  minutes?: number,
-  adaptive?: boolean,
-  extra?: StartExtra,
-];
-
-/** True while a delivery is under way; answers, checks, a second delivery and navigation wait. */
-export let finishing = false;
-let testPendiente: StartArgs | null = null;
-
-const app = (): HTMLElement => document.getElementById("app")!;
-
-export function lookup(): Lookup {
-  const { index } = getCampus();
+export function lookup({ index }: Pick<Campus, "index">): Lookup {
   return {
     question: (id) => index.qMap.get(id),
     unit: (id) => index.unitMap.get(id),
@@ -40,16 +17,14 @@ export function lookup(): Lookup {
   };
 }
 
-export function stopTimer(): void {
-  const campus = getCampus();
-  clearInterval(campus.quizTimer);
-  campus.quizTimer = undefined;
+export function stopTimer({ runner }: Pick<Campus, "runner">): void {
+  clearInterval(runner.timer);
+  runner.timer = undefined;
 }
 
-function startTimer(): void {
-  const campus = getCampus();
-  clearInterval(campus.quizTimer);
-  campus.quizTimer = setInterval(tick, 1000);
+function startTimer(campus: Campus): void {
+  clearInterval(campus.runner.timer);
+  campus.runner.timer = setInterval(() => tick(campus), 1000);
 }
 
 function setHash(hash: string): void {
@@ -68,64 +43,68 @@ const deadlinePassed = (active: ActiveAttempt, now = Date.now()): boolean =>
   Boolean(active.expired || (active.deadline && now >= active.deadline));
 
 /** Draws the quiz screen, runs one timer step and, unless the attempt expired, starts the timer. */
-export function quiz(): void {
-  const { state } = getCampus();
-  stopTimer();
-  app().innerHTML = String(quizScreen(state.active, lookup(), state.notes));
-  tick();
-  if (state.active && !state.active.expired && state.active.deadline) startTimer();
+export function quiz(campus: Campus): void {
+  const { state } = campus;
+  stopTimer(campus);
+  campus.root.innerHTML = String(quizScreen(state.active, lookup(campus), state.notes));
+  tick(campus);
+  if (state.active && !state.active.expired && state.active.deadline) startTimer(campus);
 }
 
 /** One timer step: the time left is always derived from the stored deadline, never counted. */
-export function tick(): void {
-  if (!hasCampus()) return;
-  const { state } = getCampus();
-  const active = state.active;
+export function tick(campus: Campus): void {
+  const active = campus.state.active;
   if (!active?.deadline) return;
-  const remaining = Math.max(0, active.deadline - Date.now());
+  const remaining = Math.max(0, active.deadline - campus.clock());
   const display = document.getElementById("countdown");
   if (display) display.textContent = clock(remaining);
   if (remaining > 0) return;
-  stopTimer();
+  stopTimer(campus);
   if (!active.expired) {
     active.expired = true;
-    quiz();
+    quiz(campus);
   }
 }
 
+/** The questions of a new attempt: drawn as `draw` says, then repeated in turn up to `size` when the pool is short. */
+function drawQuestions(campus: Campus, options: StartOptions): { questions: StartOptions["pool"]; repeated: boolean } {
+  const { pool, size, draw = "adaptive" } = options;
+  const drawn =
+    draw === "inOrder"
+      ? pool.slice(0, size)
+      : draw === "adaptive"
+        ? selectAdaptive(pool, campus.state.stats, Math.min(size, pool.length), campus.clock(), campus.random)
+        : shuffle(pool, campus.random).slice(0, size);
+  const repeated = drawn.length < size;
+  return { questions: repeated ? Array.from({ length: size }, (_, k) => drawn[k % drawn.length]!) : drawn, repeated };
+}
+
 /** Begins a test: settles a clash with a running one, draws, creates the attempt, saves, opens "test". */
-export async function start(...args: StartArgs): Promise<void> {
-  const [pool, n, mode, label, testId, minutes = 35, adaptive = true, extra = {}] = args;
-  const campus = getCampus();
+export async function start(campus: Campus, options: StartOptions): Promise<void> {
+  const { pool, mode, label, testId, minutes = 35 } = options;
   if (campus.queue.isStopped()) {
-    toast("Recarga antes de continuar: el guardado no está disponible.");
+    campus.toast("Recarga antes de continuar: el guardado no está disponible.");
     return;
   }
   const running = campus.state.active;
   if (running) {
     if (running.testId === testId && running.mode === mode) {
-      testPendiente = null;
-      openQuiz();
+      campus.runner.pendingStart = null;
+      openQuiz(campus);
       return;
     }
-    testPendiente = args;
-    stopTimer();
-    app().innerHTML = String(pendingScreen(running, label, mode));
+    campus.runner.pendingStart = options;
+    stopTimer(campus);
+    campus.root.innerHTML = String(pendingScreen(running, label, mode));
     return;
   }
   if (!pool.length) {
-    toast("No hay preguntas disponibles con este filtro.");
+    campus.toast("No hay preguntas disponibles con este filtro.");
     return;
   }
-  const drawn = extra.ordenFijo
-    ? pool.slice(0, n)
-    : adaptive
-      ? selectAdaptive(pool, campus.state.stats, Math.min(n, pool.length))
-      : shuffle(pool).slice(0, n);
-  const repeated = drawn.length < n;
-  const questions = repeated ? Array.from({ length: n }, (_, k) => drawn[k % drawn.length]) : drawn;
-  if (repeated) toast("Este apartado tiene menos preguntas: se repetirán algunas para completar el test.");
-  const now = Date.now();
+  const { questions, repeated } = drawQuestions(campus, options);
+  if (repeated) campus.toast("Este apartado tiene menos preguntas: se repetirán algunas para completar el test.");
+  const now = campus.clock();
   campus.state.active = {
     status: "in_progress",
     id: newId(),
@@ -135,99 +114,107 @@ export async function start(...args: StartArgs): Promise<void> {
     started: now,
     deadline: mode === "examen" ? now + minutes * 60_000 : null,
     index: 0,
-    items: questions.map((q) => ({ id: q.id, order: shuffle([0, 1, 2, 3]), answer: null, checked: false })),
+    items: questions.map((q) => ({
+      id: q.id,
+      order: shuffle([0, 1, 2, 3], campus.random),
+      answer: null,
+      checked: false,
+    })),
     repeated,
-    ...extra.datos,
+    ...options.fields,
   };
   // A failed save reaches the learner through the dispatcher; the route does not change.
-  await save();
-  openQuiz();
+  await campus.save();
+  openQuiz(campus);
 }
 
-function openQuiz(): void {
-  if (location.hash === "#test") quiz();
+function openQuiz(campus: Campus): void {
+  if (location.hash === "#test") quiz(campus);
   else setHash("#test");
 }
 
 /** Redraws and changes nothing when an answer or check must be refused. */
-function refused(active: ActiveAttempt | null): active is null {
-  if (finishing || !active || deadlinePassed(active)) {
-    if (active && !active.expired && deadlinePassed(active)) active.expired = true;
-    quiz();
+function refused(campus: Campus): boolean {
+  const active = campus.state.active;
+  if (campus.runner.finishing || !active || deadlinePassed(active, campus.clock())) {
+    if (active && !active.expired && deadlinePassed(active, campus.clock())) active.expired = true;
+    quiz(campus);
     return true;
   }
   return false;
 }
 
-export async function answer(index: number): Promise<void> {
-  const { state, index: bank } = getCampus();
-  if (refused(state.active)) return;
-  const item = state.active!.items[state.active!.index];
-  // A question the bank no longer holds shows no options: nothing to choose.
-  if (item.checked || !(index >= 0 && index <= 3) || !bank.qMap.has(item.id)) return;
-  item.answer = index;
-  quiz();
-  await save();
+/** The item on screen of the running attempt, or undefined when there is none. */
+function currentItem(active: ActiveAttempt | null): Item | undefined {
+  return active ? active.items[active.index] : undefined;
 }
 
-export async function check(): Promise<void> {
-  const { state, index } = getCampus();
-  if (refused(state.active)) return;
-  const item = state.active!.items[state.active!.index];
-  const question = index.qMap.get(item.id);
-  if (item.answer === null || item.checked || !question) return;
+export async function answer(campus: Campus, option: number): Promise<void> {
+  if (refused(campus)) return;
+  const item = currentItem(campus.state.active);
+  // A question the bank no longer holds shows no options: nothing to choose.
+  if (!item || item.checked || !(option >= 0 && option <= 3) || !campus.index.qMap.has(item.id)) return;
+  item.answer = option;
+  quiz(campus);
+  await campus.save();
+}
+
+export async function check(campus: Campus): Promise<void> {
+  if (refused(campus)) return;
+  const { state, index } = campus;
+  const item = currentItem(state.active);
+  const question = item ? index.qMap.get(item.id) : undefined;
+  if (!item || item.answer === null || item.checked || !question) return;
   item.checked = true;
-  state.stats[item.id] = updateStat(state.stats[item.id], item.answer === question.answer);
-  quiz();
+  const correct = item.answer === question.answer;
+  state.stats[item.id] = updateStat(state.stats[item.id], correct, campus.clock());
+  quiz(campus);
   focusCorrection();
   announce(
-    item.answer === question.answer
-      ? "Correcto."
-      : `Respuesta incorrecta. La respuesta correcta es «${question.options[question.answer]}».`,
+    correct ? "Correcto." : `Respuesta incorrecta. La respuesta correcta es «${question.options[question.answer]}».`,
   );
-  await save();
+  await campus.save();
 }
 
-export async function move(to: number | ((current: number) => number)): Promise<void> {
-  const { state } = getCampus();
-  const active = state.active;
+export async function move(campus: Campus, to: number | ((current: number) => number)): Promise<void> {
+  const active = campus.state.active;
   if (!active) return;
   const target = typeof to === "function" ? to(active.index) : to;
   active.index = Math.max(0, Math.min(active.items.length - 1, Number.isFinite(target) ? target : active.index));
-  quiz();
+  quiz(campus);
   focusQuestion();
-  await save();
+  await campus.save();
 }
 
-export function preFinish(): void {
-  const { state } = getCampus();
-  if (!state.active) return;
-  stopTimer();
-  app().innerHTML = String(summaryScreen(state.active));
-  if (state.active.deadline && !state.active.expired) {
-    getCampus().quizTimer = setInterval(() => {
-      const active = getCampus().state.active;
-      if (active?.deadline && Date.now() >= active.deadline) {
-        stopTimer();
-        active.expired = true;
+export function preFinish(campus: Campus): void {
+  const active = campus.state.active;
+  if (!active) return;
+  stopTimer(campus);
+  campus.root.innerHTML = String(summaryScreen(active));
+  if (active.deadline && !active.expired) {
+    campus.runner.timer = setInterval(() => {
+      const running = campus.state.active;
+      if (running?.deadline && campus.clock() >= running.deadline) {
+        stopTimer(campus);
+        running.expired = true;
         setHash("#test");
-        quiz();
+        quiz(campus);
       }
     }, 1000);
   }
 }
 
 /** Delivers the running attempt; on any failure everything is put back as it was. */
-export async function finish(): Promise<AttemptResult | null> {
-  const campus = getCampus();
-  if (finishing || !campus.state.active || campus.queue.isStopped()) return null;
-  finishing = true;
-  stopTimer();
+export async function finish(campus: Campus): Promise<AttemptResult | null> {
+  const { runner } = campus;
+  if (runner.finishing || !campus.state.active || campus.queue.isStopped()) return null;
+  runner.finishing = true;
+  stopTimer(campus);
   const state = campus.state;
   const copies = structuredClone({ active: state.active, history: state.history, stats: state.stats });
   try {
-    const result = completeAttempt(state, campus.index.qMap);
-    await save();
+    const result = completeAttempt(state, campus.index.qMap, campus.clock());
+    await campus.save();
     campus.lastResult = result;
     setHash("#resultado");
     return result;
@@ -237,19 +224,17 @@ export async function finish(): Promise<AttemptResult | null> {
     state.stats = copies.stats;
     throw error;
   } finally {
-    finishing = false;
+    runner.finishing = false;
   }
 }
 
 /** Leaves the running test, saved for later; false while delivering or once saving has stopped. */
-export async function leaveTest(): Promise<boolean> {
-  if (!hasCampus()) return true;
-  const campus = getCampus();
-  if (finishing || campus.queue.isStopped()) return false;
+export async function leaveTest(campus: Campus): Promise<boolean> {
+  if (campus.runner.finishing || campus.queue.isStopped()) return false;
   if (!campus.state.active) return true;
-  stopTimer();
+  stopTimer(campus);
   try {
-    await save();
+    await campus.save();
   } catch {
     // The failure was shown by the save queue; the test stays on screen.
     return false;
@@ -257,23 +242,23 @@ export async function leaveTest(): Promise<boolean> {
   return true;
 }
 
-export async function pause(): Promise<void> {
-  if (await leaveTest()) setHash("#inicio");
+export async function pause(campus: Campus): Promise<void> {
+  if (await leaveTest(campus)) setHash("#inicio");
 }
 
-export function resume(): void {
-  testPendiente = null;
-  openQuiz();
+export function resume(campus: Campus): void {
+  campus.runner.pendingStart = null;
+  openQuiz(campus);
 }
 
 /** Discards the half-done attempt and starts the remembered launch; nothing remembered, nothing done. */
-export async function discardStart(): Promise<void> {
-  const args = testPendiente;
-  if (!args) return;
-  testPendiente = null;
-  abandonAttempt(getCampus().state);
-  await save();
-  await start(...args);
+export async function discardStart(campus: Campus): Promise<void> {
+  const options = campus.runner.pendingStart;
+  if (!options) return;
+  campus.runner.pendingStart = null;
+  abandonAttempt(campus.state);
+  await campus.save();
+  await start(campus, options);
 }
 
 /** After a check the correction is read out; after a move the question takes the focus. */
@@ -297,29 +282,23 @@ function announce(text: string): void {
 }
 
 /** Keys in the quiz: 1–4 and A–D choose the option shown there, Enter checks, arrows move. */
-export function onQuizKey(event: KeyboardEvent): void {
-  if (!hasCampus() || location.hash !== "#test" || event.altKey || event.ctrlKey || event.metaKey) return;
+export function onQuizKey(campus: Campus, event: KeyboardEvent): void {
+  if (location.hash !== "#test" || event.altKey || event.ctrlKey || event.metaKey) return;
   const target = event.target as HTMLElement | null;
   if (target?.closest("input, textarea, select, [contenteditable='true']")) return;
-  const { state } = getCampus();
-  const active = state.active;
-  if (!active || !document.getElementById("quiz-question")) return;
+  const active = campus.state.active;
+  const item = currentItem(active);
+  if (!active || !item || !document.getElementById("quiz-question")) return;
   const key = event.key.toLowerCase();
-  const position =
-    "1234".indexOf(key) >= 0 && key.length === 1 ? "1234".indexOf(key) : key.length === 1 ? "abcd".indexOf(key) : -1;
+  const position = key.length === 1 ? Math.max("1234".indexOf(key), "abcd".indexOf(key)) : -1;
   const run = (work: Promise<unknown>) => {
     event.preventDefault();
-    work.catch((error: Error) => toast(error.message));
+    work.catch((error: Error) => campus.toast(error.message));
   };
-  if (position >= 0) run(answer(active.items[active.index].order[position]));
+  const option = position >= 0 ? item.order[position] : undefined;
+  if (option !== undefined) run(answer(campus, option));
   else if (key === "enter" && active.mode === "repaso" && target?.tagName !== "BUTTON" && target?.tagName !== "A")
-    run(check());
-  else if (key === "arrowright") run(move((i) => i + 1));
-  else if (key === "arrowleft") run(move((i) => i - 1));
-}
-
-/** For tests: forget the remembered launch. */
-export function resetRunner(): void {
-  testPendiente = null;
-  finishing = false;
+    run(check(campus));
+  else if (key === "arrowright") run(move(campus, (i) => i + 1));
+  else if (key === "arrowleft") run(move(campus, (i) => i - 1));
 }

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dispatch } from "./dispatcher";
-import { resetRunner } from "./quiz";
 import { onRouteChange, render } from "./render";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,20 +17,20 @@ const MENU_LINKS = /<nav id="nav"[^>]*>([\s\S]*?)<\/nav>/.exec(
 
 /** A campus with the real menu and a study module that records what it is asked. */
 function setup() {
-  const test = makeCampus();
-  document.getElementById("nav")!.innerHTML = MENU_LINKS;
   const calls: string[] = [];
-  test.campus.study = {
-    render: async (path) => void calls.push(`render ${path}`),
-    persist: async () => void calls.push("persist"),
-    stash: () => {},
-    deactivate: () => void calls.push("deactivate"),
-  };
+  const test = makeCampus({
+    study: {
+      render: async (path) => void calls.push(`render ${path}`),
+      persist: async () => void calls.push("persist"),
+      stash: () => {},
+      deactivate: () => void calls.push("deactivate"),
+    },
+  });
+  document.getElementById("nav")!.innerHTML = MENU_LINKS;
   return { ...test, calls };
 }
 
 beforeEach(() => {
-  resetRunner();
   history.replaceState(null, "", "#");
 });
 afterEach(() => vi.restoreAllMocks());
@@ -46,7 +45,7 @@ describe("render", () => {
     const test = setup();
     history.replaceState(null, "", hash || "#");
     if (!hash) history.replaceState(null, "", location.pathname);
-    await render();
+    await render(test.campus);
     expect([title(), test.campus.acceptedRoute, activeLinks(), test.calls]).toEqual([
       "Test Guardia Civil",
       accepted,
@@ -59,28 +58,28 @@ describe("render", () => {
     const test = setup();
     app().innerHTML = "<p>antes</p>";
     history.replaceState(null, "", "#estudiar/tarjetas");
-    await render();
+    await render(test.campus);
     // Only the link of the page itself is marked, not the card link that shares it.
     expect([test.calls, activeLinks(), app().innerHTML]).toEqual([["render tarjetas"], ["#estudiar"], "<p>antes</p>"]);
   });
 
   it("stops the quiz timer and marks an attempt past its deadline as expired", async () => {
     const test = setup();
-    await dispatch(actionButton({ action: "unitStart", id: "GC-01-u1" }));
+    await dispatch(test.campus, actionButton({ action: "unitStart", id: "GC-01-u1" }));
     test.campus.state.active!.deadline = Date.now() - 1;
-    test.campus.quizTimer = setInterval(() => {}, 1000);
+    test.campus.runner.timer = setInterval(() => {}, 1000);
     history.replaceState(null, "", "#progreso");
-    await render();
-    expect([test.campus.quizTimer, test.campus.state.active!.expired]).toEqual([undefined, true]);
+    await render(test.campus);
+    expect([test.campus.runner.timer, test.campus.state.active!.expired]).toEqual([undefined, true]);
   });
 });
 
 describe("route change", () => {
   async function runningTest() {
     const test = setup();
-    await dispatch(actionButton({ action: "unitStart", id: "GC-01-u1" }));
+    await dispatch(test.campus, actionButton({ action: "unitStart", id: "GC-01-u1" }));
     history.replaceState(null, "", "#test");
-    await render();
+    await render(test.campus);
     return test;
   }
 
@@ -89,7 +88,7 @@ describe("route change", () => {
     const scrolled = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
     const before = test.writes.length;
     history.replaceState(null, "", "#progreso");
-    await onRouteChange();
+    await onRouteChange(test.campus);
     expect([
       location.hash,
       test.writes.length - before,
@@ -106,18 +105,18 @@ describe("route change", () => {
     const writes = test.writes.length;
     const length = history.length;
     history.replaceState(null, "", "#progreso");
-    await onRouteChange();
+    await onRouteChange(test.campus);
     expect([location.hash, history.length, app().querySelector("#quiz-question") !== null, test.writes.length]).toEqual(
       ["#test", length, true, writes],
     );
   });
 
   it("does not scroll to the top for a catalogue route with a topic", async () => {
-    setup();
+    const test = setup();
     const scrolled = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
     vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(() => {});
     history.replaceState(null, "", "#temario/GC-01");
-    await onRouteChange();
+    await onRouteChange(test.campus);
     expect([
       scrolled.mock.calls.length,
       app().querySelector<HTMLDetailsElement>('details.tema[data-tema="GC-01"]')?.open,

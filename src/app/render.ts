@@ -1,8 +1,7 @@
 // Drawing the current route and handling route changes.
-import { getCampus, hasCampus, toast } from "./campus";
 import type { SafeHtml } from "../ui";
 import type { Campus } from "./campus";
-import { finishing, leaveTest, markExpired, quiz, stopTimer } from "./quiz";
+import { leaveTest, markExpired, quiz, stopTimer } from "./quiz";
 import { errorsPage, resultToShow, resultView } from "./results";
 import { acceptedHash, parseRoute } from "./routes";
 import { curriculum, openTopicRoute } from "./catalogo";
@@ -19,14 +18,14 @@ import { fuentesPage } from "../pages/fuentes";
 
 /** Screens of the route table, drawn whole from the bank and the document. */
 const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | void> = {
-  test: () => quiz(),
+  test: (c) => quiz(c),
   resultado: (c) => resultView(resultToShow(c.lastResult, c.state), c.index),
   fallos: (c) => errorsPage(c.state, c.index, c.queries),
   temario: (c) => curriculum(c),
   simulacros: (c) => examPage(c),
   inicio: (c) => home(c),
   nivel: (c) => nivelPage(c),
-  tienda: (c) => (isAndroidShell() ? home(c) : tiendaPage()),
+  tienda: (c) => (isAndroidShell(c.nube) ? home(c) : tiendaPage()),
   progreso: (c) => progressPage(c),
   notas: (c) => notesScreen(c),
   documentos: (c) => documentsScreen(c),
@@ -34,8 +33,6 @@ const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | voi
   tutor: (c) => tutorScreen(c),
   fuentes: () => fuentesPage(),
 };
-
-const app = (): HTMLElement => document.getElementById("app")!;
 
 function markMenu(page: string): void {
   for (const link of document.querySelectorAll<HTMLAnchorElement>("#nav a[href^='#']")) {
@@ -47,14 +44,12 @@ function markMenu(page: string): void {
 }
 
 /** Draws the screen of the current hash, always from the bank and the document. */
-export async function render(): Promise<void> {
-  if (!hasCampus()) return;
-  const campus = getCampus();
-  stopTimer();
+export async function render(campus: Campus): Promise<void> {
+  stopTimer(campus);
   const { page, rest, args } = parseRoute(location.hash);
   markMenu(page);
   campus.acceptedRoute = acceptedHash(location.hash);
-  markExpired(campus.state);
+  markExpired(campus.state, campus.clock());
 
   if (page === "estudiar") {
     await campus.study.render(rest);
@@ -62,28 +57,32 @@ export async function render(): Promise<void> {
   }
   campus.study.deactivate();
   if (page === "temario" && args[0]) return openTopicRoute(campus, args[0], args[1]);
-  const screen = Object.hasOwn(SCREENS, page) ? SCREENS[page](campus, args) : home(campus);
-  if (screen) app().innerHTML = String(screen);
+  const draw = Object.hasOwn(SCREENS, page) ? SCREENS[page] : undefined;
+  const screen = draw ? draw(campus, args) : home(campus);
+  if (screen) campus.root.innerHTML = String(screen);
 }
 
 /** Every hash change: leave a running test, let the study module save, redraw, scroll. */
-export async function onRouteChange(): Promise<void> {
-  if (!hasCampus()) return;
-  const campus = getCampus();
+export async function onRouteChange(campus: Campus): Promise<void> {
   try {
-    if (campus.state.active && campus.acceptedRoute === "#test" && location.hash !== "#test" && !finishing) {
+    if (
+      campus.state.active &&
+      campus.acceptedRoute === "#test" &&
+      location.hash !== "#test" &&
+      !campus.runner.finishing
+    ) {
       const wanted = location.hash;
-      if (!(await leaveTest())) {
+      if (!(await leaveTest(campus))) {
         history.replaceState(null, "", "#test");
-        await render();
+        await render(campus);
         return;
       }
       if (location.hash !== wanted) history.replaceState(null, "", wanted);
     }
     await campus.study.persist();
-    await render();
+    await render(campus);
     if (!location.hash.startsWith("#temario/")) window.scrollTo(0, 0);
   } catch (error) {
-    toast((error as Error).message);
+    campus.toast((error as Error).message);
   }
 }

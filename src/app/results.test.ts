@@ -6,12 +6,10 @@ import type { AttemptResult, Bank, Item } from "../rules/types";
 import { indexBank } from "./bank";
 import type { Campus } from "./campus";
 import { dispatch } from "./dispatcher";
-import { resetRunner } from "./quiz";
 import { errorsPage, explainPage, resultToShow, resultView, volverDe, weakItems } from "./results";
 import { makeCampus, smallBank } from "./test-campus";
 
 beforeEach(() => {
-  resetRunner();
   location.hash = "";
 });
 afterEach(() => {
@@ -234,7 +232,7 @@ describe("the failed-questions page", () => {
     // Rising draws give the last questions of the pool the smallest keys: the review takes 176 to 200.
     let calls = 0;
     vi.spyOn(Math, "random").mockImplementation(() => (++calls <= 200 ? calls / 201 : 0.5));
-    await dispatch(document.querySelector("[data-action=errorsStart]"));
+    await dispatch(campus, document.querySelector("[data-action=errorsStart]"));
     const numbers = campus.state.active!.items.map((i) => Number(i.id.split("-q")[1]));
     expect(Math.min(...numbers)).toBe(176);
     expect(campus.state.active).toMatchObject({ testId: "errors-all", label: "Recuperación de fallos" });

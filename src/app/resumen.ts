@@ -93,11 +93,11 @@ export function progress(index: Indice, stats: Stats, topicId?: string): Progres
 
 /** The cloud layer's figures of the whole bank, when this is the cloud edition and it gives them. */
 export function totalesNube(
-  campus: Pick<Campus, "mode">,
+  campus: Pick<Campus, "mode" | "nube">,
 ): { preguntas: number; porTema: Record<string, number> } | null {
   if (campus.mode !== "nube") return null;
-  const totales = (window as unknown as { NUBE?: { totales?: { preguntas?: unknown; porTema?: unknown } } }).NUBE
-    ?.totales;
+  // The cloud layer is another module; its figures are read as untrusted values.
+  const totales = campus.nube?.totales as { preguntas?: unknown; porTema?: unknown } | undefined;
   if (!totales || typeof totales !== "object") return null;
   const preguntas = typeof totales.preguntas === "number" && Number.isFinite(totales.preguntas) ? totales.preguntas : 0;
   const porTema =
@@ -106,7 +106,7 @@ export function totalesNube(
 }
 
 /** The learning level over the active questions; in the cloud edition raised to the catalogue's totals. */
-export function nivel(campus: Pick<Campus, "mode" | "queries" | "state">): NivelAprendizaje {
+export function nivel(campus: Pick<Campus, "mode" | "nube" | "queries" | "state">): NivelAprendizaje {
   const nube = totalesNube(campus);
   const totales: TotalesBanco = nube ? { total: nube.preguntas, porTema: nube.porTema } : {};
   return nivelAprendizaje(campus.queries.activas(), campus.state.stats, totales);

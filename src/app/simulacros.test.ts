@@ -2,12 +2,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { VentanaSimulacros } from "../rules/types";
 import { dispatch } from "./dispatcher";
-import { resetRunner } from "./quiz";
 import { examPage } from "./simulacros";
 import { CLOSED, makeCampus, OPEN } from "./test-campus";
 
 beforeEach(() => {
-  resetRunner();
   location.hash = "";
 });
 
@@ -118,7 +116,7 @@ describe("the mock-exams screen", () => {
     const { campus } = draw(OPEN);
     document.querySelector<HTMLSelectElement>("[name=scope]")!.value = "GC-01";
     document.querySelector<HTMLInputElement>("[name=minutes]")!.value = "45";
-    await dispatch(document.querySelector("[data-action=examStart]"));
+    await dispatch(campus, document.querySelector("[data-action=examStart]"));
     const active = campus.state.active!;
     expect({
       testId: active.testId,
@@ -135,7 +133,7 @@ describe("the mock-exams screen", () => {
 
   it("refuses the configured mock exam with the window notice while closed", async () => {
     const { campus, toastText } = draw(CLOSED);
-    await dispatch(document.querySelector("[data-action=examStart]"));
+    await dispatch(campus, document.querySelector("[data-action=examStart]"));
     expect(toastText()).toBe(
       "Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.",
     );

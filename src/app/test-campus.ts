@@ -3,9 +3,8 @@ import { newProgressState } from "../rules/defaults";
 import { pregunta } from "../rules/testing";
 import type { Bank, ProgressState, VentanaSimulacros } from "../rules/types";
 import type { Study } from "../study/study";
-import { createQueries, indexBank } from "./bank";
-import { setCampus, setStatus, toast, type Campus } from "./campus";
-import { createSaveQueue, type ProgressStore } from "./store";
+import { createCampus, type Campus } from "./campus";
+import type { ProgressStore, StorageMode } from "./store";
 
 /** GC-01: sub-topic s1 (units u1, u2: 30 questions) and s2 (u3: 3 questions, one "cifras"); GC-02: 2. */
 export function smallBank(): Bank {
@@ -68,11 +67,18 @@ export interface TestCampus {
 }
 
 export function makeCampus(
-  options: { state?: ProgressState; ventana?: VentanaSimulacros; bank?: Bank } = {},
+  options: {
+    state?: ProgressState;
+    ventana?: VentanaSimulacros;
+    bank?: Bank;
+    nube?: Nube;
+    mode?: StorageMode;
+    folder?: string;
+    study?: Study;
+  } = {},
 ): TestCampus {
   document.body.innerHTML =
     '<nav id="nav"></nav><main id="app"></main><p id="saveStatus"></p><div id="toast" hidden></div><div id="announcer"></div>';
-  const index = indexBank(options.bank ?? smallBank());
   const writes: ProgressState[] = [];
   let failure = "";
   const store: ProgressStore = {
@@ -82,24 +88,25 @@ export function makeCampus(
       return { revision: revision + 1 };
     },
   };
-  const study: Study = { render: async () => {}, persist: async () => {}, stash: () => {}, deactivate: () => {} };
-  const campus: Campus = {
-    mode: "servidor",
-    index,
-    queries: createQueries(index),
-    state: options.state ?? newProgressState(),
-    folder: "/tmp/x",
-    token: "t",
-    queue: createSaveQueue({ getState: () => campus.state, store, mode: "servidor", setStatus, toast }),
-    study,
-    acceptedRoute: "#inicio",
-    ventana: options.ventana ?? CLOSED,
-    filter: "",
-    quizTimer: undefined,
-    lastResult: null,
-    restoreCandidate: null,
+  const study: Study = options.study ?? {
+    render: async () => {},
+    persist: async () => {},
+    stash: () => {},
+    deactivate: () => {},
   };
-  setCampus(campus);
+  const campus = createCampus({
+    root: document.getElementById("app")!,
+    mode: options.mode ?? (options.nube ? "nube" : "servidor"),
+    bank: options.bank ?? smallBank(),
+    state: options.state ?? newProgressState(),
+    folder: options.folder ?? "/tmp/x",
+    token: "t",
+    store,
+    createStudy: () => study,
+    nube: options.nube,
+    ventana: options.ventana ?? CLOSED,
+    acceptedRoute: "#inicio",
+  });
   return {
     campus,
     writes,

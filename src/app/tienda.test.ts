@@ -137,10 +137,10 @@ describe("routes that draw the shop or the home dashboard", () => {
     ["#cuenta in a local mode: the home dashboard", "#cuenta", false, "Test Guardia Civil"],
     ["an unknown route: the home dashboard", "#no-existe", false, "Test Guardia Civil"],
   ])("%s", async (_name, hash, shell, title) => {
-    makeCampus();
+    const { campus } = makeCampus();
     if (shell) (window as unknown as { AndroidShell?: unknown }).AndroidShell = {};
     location.hash = hash;
-    await render();
+    await render(campus);
     expect(text(document.querySelector("#app h1"))).toBe(title);
   });
 });

@@ -83,7 +83,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
   const storage = environment.storage !== undefined ? environment.storage : tabStorage();
   const now = environment.now ?? (() => Date.now());
   const random = environment.random ?? Math.random;
-  const nube = () => environment.nube ?? (window as unknown as { NUBE?: StudyEnvironment["nube"] }).NUBE;
+  const nube = () => environment.nube ?? window.NUBE;
 
   const files = new Map<string, Promise<unknown>>();
   let index: StudyIndex | null = null;
