@@ -1,5 +1,7 @@
-// The accounts' refusals: code (the sign-in codes the entry dialog translates, or a short code of
-// the service), HTTP status and a Spanish message ready for the learner.
+// The accounts' refusals, as errors of the service's catalogue: the sign-in codes the entry dialog
+// translates ("auth/…"), and the accounts' own codes for what the dialog shows as sent.
+
+import { CloudError } from "../errors";
 
 export const AUTH_ERRORS = {
   "auth/invalid-credential": { status: 401, message: "Email o contraseña incorrectos." },
@@ -7,12 +9,6 @@ export const AUTH_ERRORS = {
   "auth/weak-password": { status: 400, message: "La contraseña debe tener al menos 8 caracteres." },
   "auth/invalid-email": { status: 400, message: "El email no es válido." },
   "auth/too-many-requests": { status: 429, message: "Demasiados intentos. Espera unos minutos." },
-  "no-session": { status: 401, message: "No has iniciado sesión. Entra con tu cuenta para continuar." },
-  "invalid-argument": { status: 400, message: "{detail}" },
-  forbidden: {
-    status: 403,
-    message: "Petición rechazada: solo se aceptan cambios enviados desde la propia web del campus. Recarga la página.",
-  },
   "invalid-link": {
     status: 400,
     message: "El enlace ha caducado o ya se ha usado. Pide uno nuevo desde «He olvidado mi contraseña».",
@@ -37,19 +33,21 @@ export const AUTH_ERRORS = {
     status: 403,
     message: "Tu cuenta de Google no tiene un email verificado. Entra con tu email y contraseña.",
   },
+  "auth/popup-closed-by-user": { status: 400, message: "Has cerrado la ventana de Google." },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;
 
-/** A refusal of the accounts; `message` is ready to show, `code` goes into `{ error: { code } }`. */
-export class AuthError extends Error {
-  readonly code: AuthErrorCode;
-  readonly status: number;
+/** A refusal of the accounts, answered as `{ error: { code, message } }` by the service. */
+export function authError(code: AuthErrorCode, options?: { cause?: unknown }): CloudError {
+  const error = new CloudError("internal", {}, options);
+  const { status, message } = AUTH_ERRORS[code];
+  // The catalogue's codes are the service's; these are the accounts' own, sent as written.
+  Object.assign(error, { code, status, message });
+  return error;
+}
 
-  constructor(code: AuthErrorCode, detail = "", options?: { cause?: unknown }) {
-    super(AUTH_ERRORS[code].message.replace("{detail}", detail), options);
-    this.name = "AuthError";
-    this.code = code;
-    this.status = AUTH_ERRORS[code].status;
-  }
+/** A request whose fields cannot be used, with what to fix. */
+export function badField(detail: string): CloudError {
+  return new CloudError("invalid-argument", { detail });
 }

@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from "jose";
-import { AuthError } from "./errors";
+import { authError } from "./errors";
 
 export const GOOGLE_ISSUER = "https://accounts.google.com";
 
@@ -100,10 +100,10 @@ export function createGoogleClient(settings: GoogleSettings, now: () => number =
         }),
         signal: AbortSignal.timeout(TIMEOUT_MS),
       }).catch((error: unknown) => {
-        throw new AuthError("google-unreachable", "", { cause: error });
+        throw authError("google-unreachable", { cause: error });
       });
       const body = (await answer.json().catch(() => null)) as { id_token?: unknown } | null;
-      if (!answer.ok || typeof body?.id_token !== "string") throw new AuthError("google-failed");
+      if (!answer.ok || typeof body?.id_token !== "string") throw authError("google-failed");
       return body.id_token;
     },
 
@@ -121,9 +121,9 @@ export function createGoogleClient(settings: GoogleSettings, now: () => number =
           currentDate: new Date(now()),
         }));
       } catch (error) {
-        throw new AuthError("google-failed", "", { cause: error });
+        throw authError("google-failed", { cause: error });
       }
-      if (nonce !== undefined && claims["nonce"] !== nonce) throw new AuthError("google-failed");
+      if (nonce !== undefined && claims["nonce"] !== nonce) throw authError("google-failed");
       return identityOf(claims);
     },
   };
@@ -136,13 +136,13 @@ async function fetchDiscovery(issuer: string): Promise<Discovery> {
     const answer = await fetch(address, { signal: AbortSignal.timeout(TIMEOUT_MS) });
     body = answer.ok ? ((await answer.json()) as Partial<Discovery>) : null;
   } catch (error) {
-    throw new AuthError("google-unreachable", "", { cause: error });
+    throw authError("google-unreachable", { cause: error });
   }
   const complete =
     body !== null &&
     body.issuer === issuer &&
     [body.authorization_endpoint, body.token_endpoint, body.jwks_uri].every((value) => typeof value === "string");
-  if (!complete) throw new AuthError("google-unreachable");
+  if (!complete) throw authError("google-unreachable");
   return body as Discovery;
 }
 
