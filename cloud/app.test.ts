@@ -51,7 +51,12 @@ describe("cloud service skeleton", () => {
     const answer = await service.app.inject({ url: "/datos/nada" });
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toEqual({ error: { code: "not-found", message: "No existe." } });
-    const fn = await service.app.inject({ method: "POST", url: "/funciones/inventadaGC", payload: {} });
+    const fn = await service.app.inject({
+      method: "POST",
+      url: "/funciones/inventadaGC",
+      headers: { origin: service.settings.publicUrl },
+      payload: {},
+    });
     expect(fn.json()).toEqual({ error: { code: "not-found", message: "No existe." } });
   });
 
@@ -59,7 +64,7 @@ describe("cloud service skeleton", () => {
     const answer = await service.app.inject({
       method: "POST",
       url: "/funciones/inventadaGC",
-      headers: { "content-type": "application/json" },
+      headers: { origin: service.settings.publicUrl, "content-type": "application/json" },
       payload: "{nope",
     });
     expect(answer.statusCode).toBe(400);

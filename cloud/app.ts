@@ -112,11 +112,13 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     // CORS stays closed: no answer ever names another origin as allowed.
     reply.removeHeader("Access-Control-Allow-Origin");
     if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+    // The end of the Google pop-up sets its own: it must keep the page that opened it.
+    if (!reply.hasHeader("Cross-Origin-Opener-Policy"))
+      reply.header("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
     reply
       .header("X-Frame-Options", "DENY")
       .header("X-Content-Type-Options", "nosniff")
       .header("Referrer-Policy", "same-origin")
-      .header("Cross-Origin-Opener-Policy", "same-origin-allow-popups")
       .header("Cross-Origin-Resource-Policy", "same-origin")
       .header("Permissions-Policy", "camera=(), microphone=(), geolocation=()");
     if (settings.publicUrl.startsWith("https://")) {

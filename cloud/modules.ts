@@ -5,7 +5,8 @@
 // goes FIRST in this list: its `sessions` answer who is signed in for every other part, and its
 // hooks then run before their routes. Its tables come first among the migrations too.
 
+import { accountsModule } from "./auth/module";
 import type { CloudModule } from "./context";
 import { contentModule } from "./content";
 
-export const CLOUD_MODULES: readonly CloudModule[] = [contentModule];
+export const CLOUD_MODULES: readonly CloudModule[] = [accountsModule(), contentModule];

@@ -24,6 +24,7 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
   afterEach(async () => {
     await service.close();
     issuer.spoil = null;
+    issuer.now = Date.now;
     issuer.person = {
       sub: "110000000000000000001",
       email: "ana@gmail.example",
@@ -31,6 +32,12 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
       name: "Ana Google",
     };
   });
+
+  const started = async (options?: Parameters<typeof startAccountsService>[1]) => {
+    const running = await startAccountsService(engine, options);
+    issuer.now = () => running.clock.now;
+    return running;
+  };
 
   /** The pop-up from start to return, as the browser walks it: our start, the issuer, our return. */
   async function popup(tamper: (back: URL) => void = () => undefined) {
@@ -51,7 +58,7 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
   }
 
   it("signs in through the pop-up, hands the user record to the opener only, and opens a session", async () => {
-    service = await startAccountsService(engine, { issuer });
+    service = await started({ issuer });
     const end = await popup();
     expect(end.statusCode).toBe(200);
     expect(end.headers["cross-origin-opener-policy"]).toBe("unsafe-none");
@@ -83,7 +90,7 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
     ["for another client", "audience"],
     ["for another sign-in (nonce)", "nonce"],
   ])("refuses an ID token that is %s: no session, an error for the opener", async (_, spoil) => {
-    service = await startAccountsService(engine, { issuer });
+    service = await started({ issuer });
     issuer.spoil = spoil;
     const end = await popup();
     expect(end.statusCode).toBe(401);
@@ -110,14 +117,14 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
       "auth/popup-closed-by-user",
     ],
   ])("refuses a return with %s", async (_, tamper, code) => {
-    service = await startAccountsService(engine, { issuer });
+    service = await started({ issuer });
     const end = await popup(tamper);
     expect(sessionSet(end)).toBeNull();
     expect((postedOutcome(end.body).outcome.error as { code: string }).code).toBe(code);
   });
 
   it("refuses a return without the flow cookie of this browser", async () => {
-    service = await startAccountsService(engine, { issuer });
+    service = await started({ issuer });
     const begin = await service.inject({ url: "/auth/google" });
     const consent = await fetch(String(begin.headers.location), { redirect: "manual" });
     const end = await service.inject({ url: pathOfLink(consent.headers.get("location")) });
@@ -129,7 +136,7 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
     const sendToken = (idToken: unknown) => service.send("POST", "/auth/google/token", { idToken });
 
     it("signs in with a valid token and refuses forged, expired and wrong-audience ones", async () => {
-      service = await startAccountsService(engine, { issuer });
+      service = await started({ issuer });
       const good = await sendToken(await issuer.mint());
       expect(good.statusCode).toBe(200);
       expect(good.json().usuario).toMatchObject({ email: "ana@gmail.example", providers: ["google.com"] });
@@ -145,7 +152,7 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
     });
 
     it("links a Google sign-in to the password account of the same verified address", async () => {
-      service = await startAccountsService(engine, { issuer });
+      service = await started({ issuer });
       const registered = await service.send("POST", "/auth/registro", {
         nombre: "Ana",
         email: "ana@gmail.example",
@@ -168,7 +175,7 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
     });
 
     it("takes an unproven address back for its Google owner: the password set by whoever typed it is dropped", async () => {
-      service = await startAccountsService(engine, { issuer });
+      service = await started({ issuer });
       const squatter = await service.send("POST", "/auth/registro", {
         nombre: "Otro",
         email: "ana@gmail.example",
@@ -189,7 +196,7 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
     });
 
     it("refuses a Google account whose address Google has not verified", async () => {
-      service = await startAccountsService(engine, { issuer });
+      service = await started({ issuer });
       const answer = await sendToken(await issuer.mint({ claims: { email_verified: false } }));
       expect(answer.statusCode).toBe(403);
       expect(answer.json().error.code).toBe("google-email-unverified");
@@ -197,7 +204,7 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
   });
 
   it("answers a Spanish 503 on every Google request without Google settings", async () => {
-    service = await startAccountsService(engine);
+    service = await started();
     const token = await service.send("POST", "/auth/google/token", { idToken: await issuer.mint() });
     expect(token.statusCode).toBe(503);
     expect(token.json().error).toEqual({

@@ -154,7 +154,8 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRoutesD
       await accounts.resetPassword(token, readPassword(body.password), client(request));
     } catch (error) {
       if (!fromForm || !(error instanceof CloudError)) throw error;
-      if (error.code === "invalid-link") return sendPage(reply, pages.deadLinkPage(siteUrl, "restablecer"), 400);
+      if (String(error.code) === "invalid-link")
+        return sendPage(reply, pages.deadLinkPage(siteUrl, "restablecer"), 400);
       if (error.code === "auth/too-many-requests") return sendFailurePage(reply, error, siteUrl);
       return sendPage(reply, pages.newPasswordPage(String(token), error.message), error.status);
     }

@@ -23,6 +23,8 @@ export interface TestIssuer {
   clientSecret: string;
   person: TestPerson;
   spoil: Spoil;
+  /** The issuer's clock for the times of its tokens; set it to the service's clock of a test. */
+  now: () => number;
   /** The query of every authorisation request received. */
   authorizations: URLSearchParams[];
   /** A signed ID token for the Android path; `spoil` and `claims` change it. */
@@ -51,7 +53,7 @@ export async function startTestIssuer(): Promise<TestIssuer> {
   let url = "";
 
   const sign = async (claims: JWTPayload, spoil: Spoil): Promise<string> => {
-    const seconds = Math.floor(Date.now() / 1000);
+    const seconds = Math.floor(issuer.now() / 1000);
     const timing =
       spoil === "expired" ? { iat: seconds - 7200, exp: seconds - 3600 } : { iat: seconds, exp: seconds + 3600 };
     const body: JWTPayload = { ...claims, ...timing };
@@ -67,6 +69,7 @@ export async function startTestIssuer(): Promise<TestIssuer> {
     clientSecret: "secreto-de-prueba",
     person: { sub: "110000000000000000001", email: "ana@gmail.example", email_verified: true, name: "Ana Google" },
     spoil: null,
+    now: Date.now,
     authorizations: [],
     mint: ({ claims = {}, spoil = null, nonce } = {}) =>
       sign({ iss: url, aud: issuer.clientId, ...issuer.person, ...(nonce ? { nonce } : {}), ...claims }, spoil),

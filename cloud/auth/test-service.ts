@@ -51,7 +51,8 @@ export async function startAccountsService(
       smtpUrl: smtp.url,
       google: issuer ? { clientId: issuer.clientId, clientSecret: issuer.clientSecret, issuer: issuer.url } : null,
       ...options.settings,
-    },
+      // The test service lays these changes over its own complete settings.
+    } as CloudSettings,
   });
   const inject = (request: InjectOptions) => service.app.inject(request);
   return {
