@@ -119,15 +119,19 @@ describe("the local edition's bank files", () => {
     expect(files.flatMap((f) => f.units)).toEqual(bank.units);
   });
 
-  it("lists exactly the active questions of every topic and unit, and counts them", () => {
+  it("lists exactly the active and the retired questions of every topic and unit, and counts the active ones", () => {
+    const ids = (map: Catalogo["activas"], topic: string) =>
+      new Set(Object.entries(map[topic]!).flatMap(([unit, v]) => leerActivas(unit, v)));
     for (const t of bank.topics) {
-      const listed = Object.entries(catalogue.activas[t.id]!).flatMap(([unit, v]) => leerActivas(unit, v));
-      const active = bank.questions.filter((q) => q.topic === t.id && !q.retired).map((q) => q.id);
-      expect(new Set(listed)).toEqual(new Set(active));
-      expect(catalogue.totales.porTema[t.id]).toBe(active.length);
-      expect(t.questions).toBe(active.length);
+      const of = (retired: boolean) =>
+        new Set(bank.questions.filter((q) => q.topic === t.id && Boolean(q.retired) === retired).map((q) => q.id));
+      expect(ids(catalogue.activas, t.id)).toEqual(of(false));
+      expect(ids(catalogue.retiradas, t.id)).toEqual(of(true));
+      expect(catalogue.totales.porTema[t.id]).toBe(of(false).size);
+      expect(t.questions).toBe(of(false).size);
     }
     expect(catalogue.totales.preguntas).toBe(bank.questions.filter((q) => !q.retired).length);
+    expect(bank.questions.some((q) => q.retired)).toBe(true);
   });
 
   it("carries the fingerprint and a content version that follows every topic file", () => {

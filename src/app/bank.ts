@@ -60,12 +60,16 @@ export async function loadBank(fetchBank: typeof fetch = fetch): Promise<Bank> {
 export function indexBank(bank: Bank): BankIndex {
   const CHAPTERS = capitulos(bank);
   const topicMap = new Map(bank.topics.map((t) => [t.id, t]));
-  const unitMap = new Map(bank.units.map((u) => [u.id, u]));
-  const qMap = new Map(bank.questions.map((q) => [q.id, q]));
+  // Plain loops: start-up indexes tens of thousands of records before the first screen.
+  const unitMap = new Map<string, Unit>();
+  for (const u of bank.units) unitMap.set(u.id, u);
+  const qMap = new Map<string, Question>();
+  for (const q of bank.questions) qMap.set(q.id, q);
   bank.questions = bank.questions.filter((q) => !q.retired);
   bank.units = bank.units.filter((u) => !u.retired);
 
-  const position = new Map(bank.units.map((u, i) => [u.id, i]));
+  const position = new Map<string, number>();
+  bank.units.forEach((u, i) => position.set(u.id, i));
   const byTopic = new Map<string, Question[]>(bank.topics.map((t) => [t.id, []]));
   const byUnit = new Map<string, Question[]>();
   for (const q of bank.questions) {
@@ -77,7 +81,9 @@ export function indexBank(bank: Bank): BankIndex {
     unitList.push(q);
   }
   // Array sort is stable, so questions of one unit keep their bank order; unknown units count as 0.
-  for (const list of byTopic.values()) list.sort((a, b) => (position.get(a.unit) ?? 0) - (position.get(b.unit) ?? 0));
+  // Without units every position is 0 and the sort would change nothing.
+  if (position.size)
+    for (const list of byTopic.values()) list.sort((a, b) => (position.get(a.unit) ?? 0) - (position.get(b.unit) ?? 0));
   return { bank, CHAPTERS, topicMap, unitMap, qMap, byTopic, byUnit };
 }
 

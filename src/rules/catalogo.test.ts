@@ -81,6 +81,7 @@ describe("catalogoDe", () => {
       "GC-01": { "GC-01-a-u1": { q: "1,3", ids: ["suelta"] } },
       "GC-02": { "GC-02-b-u1": "1" },
     });
+    expect(catalogo.retiradas).toEqual({ "GC-01": { "GC-01-a-u1": "2" }, "GC-02": {} });
   });
 
   it("gives a topic without active questions an empty entry and a count of 0", () => {

@@ -5,10 +5,10 @@
 import type { Bank, Question, Topic } from "./types";
 
 /**
- * Active question ids of one unit. The usual id is the unit id, "-q" and a number: those are
+ * Question ids of one unit. The usual id is the unit id, "-q" and a number: those are
  * written as number ranges ("1-7,9"); any other id of the unit is listed as it is in `ids`.
  */
-export type ActivasUnidad = string | { q: string; ids: string[] };
+export type IdsUnidad = string | { q: string; ids: string[] };
 
 /** One topic file: the topic's questions and units (retired ones included) and, in the cloud edition, its cards. */
 export interface TopicFile {
@@ -27,8 +27,10 @@ export interface Catalogo {
   chapters?: Record<string, string>;
   topics: Topic[];
   totales: { preguntas: number; porTema: Record<string, number> };
-  /** Unit id → its active question ids, grouped by topic in programme order. */
-  activas: Record<string, Record<string, ActivasUnidad>>;
+  /** Topic id → unit id → the unit's active question ids. */
+  activas: Record<string, Record<string, IdsUnidad>>;
+  /** Topic id → unit id → the unit's retired question ids (still named by old attempts and notes). */
+  retiradas: Record<string, Record<string, IdsUnidad>>;
 }
 
 /** "1-3,5" for [1, 2, 3, 5]; numbers in ascending order, each once. */
@@ -56,7 +58,7 @@ export function leerRangos(text: string): number[] {
 }
 
 /** The compact form of a unit's active question ids. */
-export function escribirActivas(unit: string, ids: string[]): ActivasUnidad {
+export function escribirActivas(unit: string, ids: string[]): IdsUnidad {
   const prefix = `${unit}-q`;
   const numbers: number[] = [];
   const others: string[] = [];
@@ -71,17 +73,17 @@ export function escribirActivas(unit: string, ids: string[]): ActivasUnidad {
 }
 
 /** The ids of the compact form, in ascending number and then the listed ones. */
-export function leerActivas(unit: string, value: ActivasUnidad): string[] {
+export function leerActivas(unit: string, value: IdsUnidad): string[] {
   const q = typeof value === "string" ? value : value.q;
   const ids = leerRangos(q).map((n) => `${unit}-q${n}`);
   return typeof value === "string" ? ids : [...ids, ...value.ids];
 }
 
-/** The bank's topics, active questions grouped by topic and unit. */
-function activasPorTema(bank: Pick<Bank, "topics" | "questions">): Catalogo["activas"] {
+/** Question ids grouped by topic and unit: the active ones, or the retired ones. */
+function idsPorTema(bank: Pick<Bank, "topics" | "questions">, retired: boolean): Catalogo["activas"] {
   const byTopic = new Map<string, Map<string, string[]>>(bank.topics.map((t) => [t.id, new Map()]));
   for (const q of bank.questions) {
-    if (q.retired) continue;
+    if (Boolean(q.retired) !== retired) continue;
     const units = byTopic.get(q.topic);
     if (!units) continue;
     let ids = units.get(q.unit);
@@ -90,7 +92,7 @@ function activasPorTema(bank: Pick<Bank, "topics" | "questions">): Catalogo["act
   }
   const out: Catalogo["activas"] = {};
   for (const [topic, units] of byTopic) {
-    const entry: Record<string, ActivasUnidad> = {};
+    const entry: Record<string, IdsUnidad> = {};
     for (const [unit, ids] of units) entry[unit] = escribirActivas(unit, ids);
     out[topic] = entry;
   }
@@ -120,7 +122,8 @@ export function catalogoDe(bank: Bank, contenido: string): Catalogo {
     ...(bank.chapters && Object.keys(bank.chapters).length ? { chapters: bank.chapters } : {}),
     topics: bank.topics,
     totales: { preguntas, porTema },
-    activas: activasPorTema(bank),
+    activas: idsPorTema(bank, false),
+    retiradas: idsPorTema(bank, true),
   };
   return catalogo;
 }

@@ -1,0 +1,215 @@
+// The local editions' bank in two steps: the small catalogue first, from which the first screen is
+// drawn, then the topic files, fetched in parallel and indexed one by one as each arrives, so that
+// no single task parses or indexes the whole bank.
+import { ruta } from "../base";
+import type { Catalogo, TopicFile } from "../rules/catalogo";
+import { isPlainRecord } from "../rules/plain-record";
+import type { Bank, Question, Unit } from "../rules/types";
+import type { BankIndex } from "./bank";
+
+export const CATALOGUE_PATH = "banco/catalogo.json";
+export const topicPath = (id: string): string => `banco/temas/${id}.json`;
+
+/** How a file that is there but cannot be read is reported; the build command makes it again. */
+const damaged = (path: string): Error =>
+  new Error(`${path} está incompleto o dañado (no es JSON válido); vuelve a generarlo con npm run build`);
+const missing = (path: string): Error => new Error(`Falta ${path}`);
+
+async function fetchJson(path: string, fetchFile: typeof fetch): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetchFile(ruta(path));
+  } catch {
+    // No answer at all: naming the file says more than the platform's "Failed to fetch".
+    throw missing(path);
+  }
+  if (!response.ok) throw missing(path);
+  try {
+    return await response.json();
+  } catch {
+    throw damaged(path);
+  }
+}
+
+/**
+ * The catalogue of the site's bank, or null when the site has none (a site that ships only
+ * bank.json: start-up then reads that file whole).
+ */
+export async function fetchCatalogue(fetchFile: typeof fetch = fetch): Promise<Catalogo | null> {
+  let response: Response;
+  try {
+    response = await fetchFile(ruta(CATALOGUE_PATH));
+  } catch {
+    return null;
+  }
+  if (response.status === 404) return null;
+  if (!response.ok) throw missing(CATALOGUE_PATH);
+  let catalogue: unknown;
+  try {
+    catalogue = await response.json();
+  } catch {
+    throw damaged(CATALOGUE_PATH);
+  }
+  if (!isPlainRecord(catalogue) || !Array.isArray(catalogue.topics) || !isPlainRecord(catalogue.activas))
+    throw new Error(
+      `${CATALOGUE_PATH} no tiene la forma de un catálogo (topics, activas); vuelve a generarlo con npm run build`,
+    );
+  return catalogue as unknown as Catalogo;
+}
+
+/**
+ * Placeholders of one topic's questions, active and retired, from the catalogue: each carries only
+ * `id`, `topic`, `unit` and `retired`.
+ */
+export function placeholders(catalogue: Catalogo, topic: string): Question[] {
+  const questions: Question[] = [];
+  // Run for every topic before the first screen: plain loops, no intermediate lists.
+  const add = (groups: Catalogo["activas"][string] | undefined, retired: boolean) => {
+    for (const unit in groups) {
+      const value = groups[unit]!;
+      const prefix = `${unit}-q`;
+      const ranges = typeof value === "string" ? value : value.q;
+      let from = 0;
+      let n = 0;
+      let inRange = false;
+      for (let i = 0; i <= ranges.length; i++) {
+        const c = i < ranges.length ? ranges.charCodeAt(i) : 44; // the end reads as a ","
+        if (c >= 48 && c <= 57) n = n * 10 + (c - 48);
+        else if (c === 45) {
+          from = n;
+          n = 0;
+          inRange = true;
+        } else if (i > 0) {
+          for (let k = inRange ? from : n; k <= n; k++)
+            questions.push(
+              (retired ? { id: prefix + k, topic, unit, retired } : { id: prefix + k, topic, unit }) as Question,
+            );
+          n = 0;
+          inRange = false;
+        }
+      }
+      if (typeof value !== "string")
+        for (const id of value.ids)
+          questions.push((retired ? { id, topic, unit, retired } : { id, topic, unit }) as Question);
+    }
+  };
+  add(catalogue.activas[topic], false);
+  add(catalogue.retiradas?.[topic], true);
+  return questions;
+}
+
+/** The bank as the catalogue gives it: topics, chapters and notice, and no questions or units yet. */
+export function catalogueBank(catalogue: Catalogo): Bank {
+  const bank: Bank = { topics: catalogue.topics, units: [], questions: [], notice: catalogue.notice };
+  if (catalogue.chapters) bank.chapters = catalogue.chapters;
+  if (catalogue.version) bank.version = catalogue.version;
+  if (catalogue.source) bank.source = catalogue.source;
+  if (catalogue.sourceHash) bank.sourceHash = catalogue.sourceHash;
+  return bank;
+}
+
+/** Gives the page a moment between two steps of work (no timer clamping, unlike setTimeout). */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Fills the index of a `catalogueBank` with the placeholders of every topic, one topic per task.
+ * Indexed like the whole bank, they give the same counts and figures; nothing may read a
+ * placeholder's text, which is why the screens and actions that show questions wait for
+ * `completeBank`.
+ */
+export async function fillPlaceholders(
+  index: BankIndex,
+  catalogue: Catalogo,
+  pause: () => Promise<void> = nextTask,
+): Promise<void> {
+  for (const t of catalogue.topics) {
+    const active: Question[] = [];
+    for (const q of placeholders(catalogue, t.id)) {
+      index.qMap.set(q.id, q);
+      if (q.retired) continue;
+      active.push(q);
+      let list = index.byUnit.get(q.unit);
+      if (!list) index.byUnit.set(q.unit, (list = []));
+      list.push(q);
+    }
+    index.byTopic.set(t.id, active);
+    for (const q of active) index.bank.questions.push(q);
+    await pause();
+  }
+}
+
+/** One topic file, checked for the two lists it must have. */
+export async function fetchTopicFile(id: string, fetchFile: typeof fetch = fetch): Promise<TopicFile> {
+  const path = topicPath(id);
+  const file = await fetchJson(path, fetchFile);
+  if (!isPlainRecord(file) || !Array.isArray(file.questions) || !Array.isArray(file.units))
+    throw new Error(`${path} no tiene las listas questions y units; vuelve a generarlo con npm run build`);
+  return file as unknown as TopicFile;
+}
+
+interface TopicIndexed {
+  active: Question[];
+  units: Unit[];
+  count: number;
+}
+
+/**
+ * Puts one topic's records into the indexes in place of its placeholders: every record in `qMap`
+ * and `unitMap`, the active ones in `byUnit` and, ordered by unit, in `byTopic`.
+ */
+function indexTopic(index: BankIndex, topicId: string, file: TopicFile): TopicIndexed {
+  const units = file.units.filter((u) => !u.retired);
+  for (const u of file.units) index.unitMap.set(u.id, u);
+  // Positions from 1 inside the topic keep the order of the whole bank's unit list; 0 is a unit
+  // that is retired or unknown, which comes first, as in the whole-bank index.
+  const position = new Map(units.map((u, i) => [u.id, i + 1]));
+  const active: Question[] = [];
+  const byUnit = new Map<string, Question[]>();
+  for (const q of file.questions) {
+    index.qMap.set(q.id, q);
+    if (q.retired) continue;
+    active.push(q);
+    let list = byUnit.get(q.unit);
+    if (!list) byUnit.set(q.unit, (list = []));
+    list.push(q);
+  }
+  for (const [unit, list] of byUnit) index.byUnit.set(unit, list);
+  const sorted = [...active].sort((a, b) => (position.get(a.unit) ?? 0) - (position.get(b.unit) ?? 0));
+  index.byTopic.set(topicId, sorted);
+  return { active, units, count: file.questions.length };
+}
+
+/**
+ * Replaces the placeholders of a skeleton index by the topic files' records as each file arrives,
+ * then the bank's lists by the active records in topic order. Fails, naming the file, when a file
+ * cannot be had or does not match the catalogue (a new build published in between): the first
+ * screen's figures came from the catalogue and must stay true.
+ */
+export async function completeBank(index: BankIndex, catalogue: Catalogo, files: Promise<TopicFile>[]): Promise<void> {
+  const expected = index.qMap.size;
+  const done = await Promise.all(
+    catalogue.topics.map((t, i) => files[i]!.then((file) => indexTopic(index, t.id, file))),
+  );
+  let records = 0;
+  catalogue.topics.forEach((t, i) => {
+    records += done[i]!.count;
+    if (done[i]!.active.length !== (catalogue.totales?.porTema?.[t.id] ?? done[i]!.active.length))
+      throw new Error(
+        `${topicPath(t.id)} no coincide con ${CATALOGUE_PATH}; vuelve a generar el contenido con npm run build`,
+      );
+  });
+  if (records !== expected || index.qMap.size !== expected)
+    throw new Error(
+      `Los temas del banco no coinciden con ${CATALOGUE_PATH}; vuelve a generar el contenido con npm run build`,
+    );
+  index.bank.questions = done.flatMap((d) => d.active);
+  index.bank.units = done.flatMap((d) => d.units);
+}
