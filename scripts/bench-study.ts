@@ -38,7 +38,7 @@ const perKeystroke =
 
 // The cost a keystroke would have if it joined and lower-cased every unit text again.
 const naive = time(() => {
-  const term = lowerEs(keystrokes[keystrokes.length - 1]);
+  const term = lowerEs(keystrokes.at(-1) ?? "");
   for (const topic of bank.topics) {
     const text = [topic.title, topic.block, ...bank.units.filter((u) => u.topic === topic.id).map((u) => u.text)].join(
       " ",

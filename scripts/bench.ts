@@ -17,7 +17,7 @@ fetch("bank.json").then((r) => r.text()).then((t) => { JSON.parse(t); window.__d
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function timeToFirstScreen(page: Page, url: string): Promise<number> {

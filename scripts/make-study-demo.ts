@@ -79,7 +79,7 @@ interface Topic {
 }
 
 function topicOf(page: number, topics: Topic[]): Topic | undefined {
-  const id = Object.keys(RANGES).find((t) => page >= RANGES[t].start && page <= RANGES[t].end);
+  const id = Object.entries(RANGES).find(([, range]) => page >= range.start && page <= range.end)?.[0];
   return topics.find((t) => t.id === id);
 }
 

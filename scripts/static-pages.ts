@@ -63,7 +63,7 @@ export function fillStaticPage(markup: string, s: Settings, page = "la página")
   return markup.replace(/\{\{(\w+)\}\}/g, (_, name: string) => {
     if (!Object.hasOwn(values, name))
       throw new Error(`Marca desconocida {{${name}}} en ${page}: usa una de ${Object.keys(values).join(", ")}.`);
-    return values[name];
+    return values[name] ?? "";
   });
 }
 

@@ -20,11 +20,12 @@ const WORDS = (
 
 export function syntheticBank(seed = 20261223): Bank {
   const random = semilla(seed);
-  const pick = () => WORDS[Math.floor(random() * WORDS.length)];
+  const pick = (): string => WORDS[Math.floor(random() * WORDS.length)] ?? "";
   const sentence = (min: number, max: number) => {
     const n = min + Math.floor(random() * (max - min + 1));
     const words = Array.from({ length: n }, pick);
-    words[0] = words[0][0].toUpperCase() + words[0].slice(1);
+    const first = words[0] ?? "";
+    words[0] = first.charAt(0).toUpperCase() + first.slice(1);
     return `${words.join(" ")}.`;
   };
   const topics: Topic[] = [];
@@ -43,21 +44,22 @@ export function syntheticBank(seed = 20261223): Bank {
       units: unitIds.slice(s * 25, s * 25 + 25),
       preguntas: 0,
     }));
-    unitIds.forEach((unitId, i) => {
-      units.push({
-        id: unitId,
-        topic: id,
-        label: `Documento ${number} · Parte ${Math.floor(i / 25) + 1} · Artículo ${i + 1}`,
-        page: 1 + i,
-        text: Array.from({ length: 6 }, () => sentence(12, 30)).join(" "),
-        questions: 0,
-      });
-    });
+    const topicUnits: (Unit & { questions: number })[] = unitIds.map((unitId, i) => ({
+      id: unitId,
+      topic: id,
+      label: `Documento ${number} · Parte ${Math.floor(i / 25) + 1} · Artículo ${i + 1}`,
+      page: 1 + i,
+      text: Array.from({ length: 6 }, () => sentence(12, 30)).join(" "),
+      questions: 0,
+    }));
+    units.push(...topicUnits);
     for (let k = 0; k < count; k++) {
       const unitIndex = Math.floor((k * UNITS_PER_TOPIC) / count);
-      const unit = units[units.length - UNITS_PER_TOPIC + unitIndex];
-      unit.questions! += 1;
-      subtemas[Math.floor(unitIndex / 25)].preguntas += 1;
+      const unit = topicUnits[unitIndex];
+      const subtema = subtemas[Math.floor(unitIndex / 25)];
+      if (!unit || !subtema) throw new Error(`Unidad ${unitIndex} fuera del tema ${id}.`);
+      unit.questions += 1;
+      subtema.preguntas += 1;
       questions.push({
         id: `${unit.id}-q${unit.questions}`,
         topic: id,

@@ -38,8 +38,8 @@ describe("api", () => {
       return Promise.resolve(new Response('{"revision":1}'));
     });
     await api("api/state", '{"version":1}', "secreto");
-    expect(calls[0][0]).toBe("/api/state");
-    expect(calls[0][1]).toMatchObject({
+    expect(calls[0]![0]).toBe("/api/state");
+    expect(calls[0]![1]).toMatchObject({
       method: "POST",
       body: '{"version":1}',
       headers: { "Content-Type": "application/json", "X-Campus-Token": "secreto" },

@@ -132,12 +132,12 @@ describe("bank queries", () => {
     expect(queries.testDe("GC-99", "x")).toBeUndefined();
     expect(queries.subtemasDe("GC-01")).toBe(queries.subtemasDe("GC-01"));
     const [first] = queries.bloquesDe("GC-01");
-    expect(queries.testDe("GC-01", first.id)).toBe(first);
+    expect(queries.testDe("GC-01", first!.id)).toBe(first);
   });
 
   it("labels topic options and escapes titles", () => {
     const bank = fixture();
-    bank.topics[1].title = "Igualdad <b>&</b>";
+    bank.topics[1]!.title = "Igualdad <b>&</b>";
     const queries = createQueries(indexBank(bank));
     expect(String(queries.topicOpts())).toBe(
       '<option value="">Todos los temas</option><option value="GC-01">Tema 01 · 1. Título GC-01</option><option value="GC-02">Tema 02 · 2. Igualdad &lt;b&gt;&amp;&lt;/b&gt;</option>',

@@ -440,7 +440,7 @@ describe("launching from a topic", () => {
   it.each<[string, (root: ParentNode) => HTMLElement, { testId: string; label: string; items: number; mode: string }]>([
     [
       "Repaso of the second test",
-      () => subtema("GC-01-s1").querySelectorAll<HTMLElement>("[data-action=fixed][data-mode=repaso]")[1],
+      () => subtema("GC-01-s1").querySelectorAll<HTMLElement>("[data-action=fixed][data-mode=repaso]")[1]!,
       { testId: "GC-01-s1-t2", label: "Derechos humanos · Artículos 1 a 10 · Test 02", items: 5, mode: "repaso" },
     ],
     [

@@ -39,12 +39,12 @@ describe("cobertura", () => {
       sinPreguntas: 812,
       listados: 500,
     });
-    expect([c.listados[0].id, c.listados[499].id]).toEqual(["GC-02-v1", "GC-02-v500"]);
+    expect([c.listados[0]?.id, c.listados[499]?.id]).toEqual(["GC-02-v1", "GC-02-v500"]);
   });
 
   it("counts a unit without a question count as uncovered", () => {
     const bank = smallBank();
-    delete bank.units[0].questions;
+    delete bank.units[0]!.questions;
     expect(cobertura(indexBank(bank).bank)).toEqual({
       preguntas: 34,
       apartados: 4,

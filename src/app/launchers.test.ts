@@ -255,7 +255,7 @@ describe("pending test and delivery", () => {
   it("a delivery whose save fails puts the attempt, history and statistics back as they were", async () => {
     const { campus, failWrites, toastText } = makeCampus();
     await run(campus, { action: "fixed", topic: "GC-01", test: "GC-01-s2-t1", index: "0", mode: "repaso" });
-    campus.state.active!.items[0].answer = 1;
+    campus.state.active!.items[0]!.answer = 1;
     const before = structuredClone({
       active: campus.state.active,
       history: campus.state.history,
@@ -273,7 +273,7 @@ describe("pending test and delivery", () => {
   it("checking an answer registers it once and reads the correction out", async () => {
     const { campus } = makeCampus();
     await run(campus, { action: "unitStart", id: "GC-02-u1" });
-    const item = campus.state.active!.items[0];
+    const item = campus.state.active!.items[0]!;
     await run(campus, { action: "answer", answer: "1" });
     await run(campus, { action: "check" });
     await run(campus, { action: "check" });
@@ -289,7 +289,7 @@ describe("pending test and delivery", () => {
     await run(campus, { action: "topicFinal", topic: "GC-02" });
     campus.state.active!.deadline = Date.now() - 1;
     await run(campus, { action: "answer", answer: "1" });
-    expect(campus.state.active!.items[0].answer).toBeNull();
+    expect(campus.state.active!.items[0]!.answer).toBeNull();
     expect(campus.state.active!.expired).toBe(true);
   });
 });

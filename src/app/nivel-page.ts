@@ -24,7 +24,10 @@ export function filasTemas(
   level: Pick<NivelAprendizaje, "temas">,
 ): { empezados: FilaTema[]; sinEmpezar: FilaTema[] } {
   const rows = topics
-    .map((topic) => ({ topic, figures: Object.hasOwn(level.temas, topic.id) ? level.temas[topic.id] : ZERO }))
+    .map((topic) => ({
+      topic,
+      figures: (Object.hasOwn(level.temas, topic.id) ? level.temas[topic.id] : undefined) ?? ZERO,
+    }))
     .filter((row) => row.figures.total > 0);
   const empezados = rows.filter((row) => row.figures.acertadas + row.figures.falladas > 0);
   empezados.sort((a, b) => a.figures.porcentaje - b.figures.porcentaje);

@@ -67,7 +67,7 @@ describe("the notebook screen", () => {
     const { campus } = makeCampus({ folder: "/home/ana/<datos>" });
     campus.state.notes = { "GC-01": "Nota del tema" };
     notesScreen(campus);
-    const card = document.querySelectorAll(".card")[1];
+    const card = document.querySelectorAll(".card")[1]!;
     expect(card.querySelector("h2")!.textContent).toBe("Notas vinculadas a preguntas");
     expect(card.querySelector("p")!.textContent).toBe(
       "Puedes añadirlas después de comprobar una respuesta en modo repaso.",

@@ -121,7 +121,7 @@ describe("graficaNotas", () => {
     expect(document.getElementById("chart-svg-desc")!.textContent).toBe(
       `2 notas del ${date(T0)} al ${date(T0 + DAY)}. Última: 9.5/10. Mejor: 9.5/10. Con 9 o más: 1.`,
     );
-    expect(dots[1].querySelector("title")!.textContent).toBe(`${date(T0 + DAY)} · <b>Test</b> · 9.5/10`);
+    expect(dots[1]!.querySelector("title")!.textContent).toBe(`${date(T0 + DAY)} · <b>Test</b> · 9.5/10`);
   });
 
   it("is left out without results", () => {

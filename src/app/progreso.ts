@@ -78,9 +78,11 @@ const round = (n: number): string => String(Math.round(n * 100) / 100);
 
 /** The text alternative of the chart: how many, from when to when, the last and best scores. */
 export function resumenGrafica(puntos: readonly PuntoGrafica[]): string {
-  if (!puntos.length) return "Aún no hay notas que mostrar.";
-  const first = puntos[0].result;
-  const last = puntos.at(-1)!.result;
+  const [firstPoint] = puntos;
+  const lastPoint = puntos.at(-1);
+  if (!firstPoint || !lastPoint) return "Aún no hay notas que mostrar.";
+  const first = firstPoint.result;
+  const last = lastPoint.result;
   const best = Math.max(...puntos.map((p) => p.score));
   const passed = puntos.filter((p) => p.superado).length;
   const span = puntos.length === 1 ? `el ${fecha(first.ended)}` : `del ${fecha(first.ended)} al ${fecha(last.ended)}`;
@@ -90,7 +92,9 @@ export function resumenGrafica(puntos: readonly PuntoGrafica[]): string {
 /** The chart of the counted scores over time, with the 9/10 line; drawn as inline SVG. */
 export function graficaNotas(results: readonly AttemptResult[]): SafeHtml {
   const puntos = puntosGrafica(results);
-  if (!puntos.length) return html``;
+  const [first] = puntos;
+  const last = puntos.at(-1);
+  if (!first || !last) return html``;
   const line = alturaDe(NOTA_SUPERADO);
   const path = puntos.map((p) => `${round(p.x)},${round(p.y)}`).join(" ");
   return html`<section class="card chart-card" aria-labelledby="chart-title">
@@ -113,7 +117,7 @@ export function graficaNotas(results: readonly AttemptResult[]): SafeHtml {
         <span class="chart-target-label" style="top:${line}%">9/10</span>
       </div>
       <figcaption class="chart-caption">
-        <span class="chart-dates"><span>${dia(puntos[0].result.ended)}</span>${puntos.length > 1 ? html`<span>${dia(puntos.at(-1)!.result.ended)}</span>` : ""}</span>
+        <span class="chart-dates"><span>${dia(first.result.ended)}</span>${puntos.length > 1 ? html`<span>${dia(last.result.ended)}</span>` : ""}</span>
         <span class="chart-legend"><span class="chart-legend-line" aria-hidden="true"></span>9/10: test superado</span>
       </figcaption>
     </figure>

@@ -33,7 +33,7 @@ const topic: Topic = {
   questions: 3,
 };
 const unit: Unit = { id: "GC-01-u1", topic: "GC-01", label: "Declaración · Artículo 1", page: 6, text: "" };
-const questions: Question[] = [
+const questions: [Question, Question, Question, ...Question[]] = [
   pregunta("GC-01-u1-q1", "GC-01-u1", {
     options: ["uno", "dos", "tres", "cuatro"],
     answer: 2,

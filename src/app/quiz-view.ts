@@ -137,6 +137,10 @@ export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: 
     return html`<section class="screen">${heading("CUESTIONARIO", "No hay un test en curso")}<p>Elige un test en el temario para empezar.</p></section>`;
   }
   const item = active.items[active.index];
+  if (!item) {
+    // An index past the items (a hand-edited document): the screen of an attempt without a question.
+    return html`<section class="screen">${heading("CUESTIONARIO", active.label)}<p>${MISSING_QUESTION}</p></section>`;
+  }
   const question = lookup.question(item.id);
   const total = active.items.length;
   const ordinarias = active.ordinarias;

@@ -172,7 +172,7 @@ describe("answer, check and moves", () => {
 
   it("changes the answer freely until it is checked, then keeps it", async () => {
     const { campus } = await review();
-    const item = campus.state.active!.items[0];
+    const item = campus.state.active!.items[0]!;
     await answer(campus, 2);
     await answer(campus, 1);
     expect(item.answer).toBe(1);
@@ -195,7 +195,7 @@ describe("answer, check and moves", () => {
     const { campus, writes } = await review();
     const before = writes.length;
     await check(campus);
-    expect([campus.state.active!.items[0].checked, campus.state.stats, writes.length]).toEqual([false, {}, before]);
+    expect([campus.state.active!.items[0]!.checked, campus.state.stats, writes.length]).toEqual([false, {}, before]);
   });
 
   it.each([
@@ -222,7 +222,7 @@ describe("answer, check and moves", () => {
 
   it("a question the bank no longer holds can be neither answered nor checked", async () => {
     const { campus } = await review();
-    const item = campus.state.active!.items[0];
+    const item = campus.state.active!.items[0]!;
     item.id = "GC-01-u1-q99";
     item.answer = 1;
     await answer(campus, 2);
@@ -352,7 +352,7 @@ describe("delivery and leaving", () => {
   it("a delivery that meets a question gone from the bank puts the attempt back and says why", async () => {
     const { campus } = makeCampus();
     await start(campus, { pool: questionsOf(campus, "GC-02-u1-q1"), size: 1, mode: "repaso", label: "R", testId: "t" });
-    campus.state.active!.items[0].id = "GC-02-u1-q99";
+    campus.state.active!.items[0]!.id = "GC-02-u1-q99";
     const before = structuredClone(campus.state);
     await expect(finish(campus)).rejects.toThrow("No se encuentra una pregunta de este intento.");
     expect(campus.state).toEqual(before);

@@ -13,7 +13,7 @@ const activeLinks = () => [...document.querySelectorAll("#nav a.active")].map((a
 /** The menu exactly as the page ships it. */
 const MENU_LINKS = /<nav id="nav"[^>]*>([\s\S]*?)<\/nav>/.exec(
   readFileSync(join(import.meta.dirname, "../../index.html"), "utf8"),
-)![1];
+)![1]!;
 
 /** A campus with the real menu and a study module that records what it is asked. */
 function setup() {

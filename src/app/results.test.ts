@@ -87,7 +87,7 @@ describe("weakItems", () => {
       page: 1,
       text: "",
     }));
-    bank.questions = bank.units.map((u) => ({ ...smallBank().questions[0], id: `${u.id}-q1`, unit: u.id }));
+    bank.questions = bank.units.map((u) => ({ ...smallBank().questions[0]!, id: `${u.id}-q1`, unit: u.id }));
     const big = indexBank(bank);
     expect(weakItems({ items: bank.questions.map((q) => item(q.id, null)) }, big)).toHaveLength(8);
   });
@@ -151,10 +151,10 @@ describe("resultView", () => {
 
   it("escapes prompts in the correction list", () => {
     const bank = smallBank();
-    bank.questions[0].prompt = '<img src=x onerror="alert(1)">';
+    bank.questions[0]!.prompt = '<img src=x onerror="alert(1)">';
     const hostile = indexBank(bank);
     document.body.innerHTML = String(
-      resultView(result({ items: [item(bank.questions[0].id, 0)], correct: 1, score: 10 }), hostile),
+      resultView(result({ items: [item(bank.questions[0]!.id, 0)], correct: 1, score: 10 }), hostile),
     );
     expect(document.querySelector("img")).toBeNull();
     expect(document.querySelector("#review-0 summary")!.textContent).toContain('<img src=x onerror="alert(1)">');

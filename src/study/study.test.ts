@@ -239,8 +239,8 @@ describe("route dispatch", () => {
     const select = pageSelect(app);
     expect(select.value).toBe("5");
     expect([...select.options].map((o) => o.textContent).slice(3, 6)).toEqual(["4", "5 · tema", "6 · tema"]);
-    expect(select.options[15].textContent).toBe("16 · tema");
-    expect(select.options[16].textContent).toBe("17");
+    expect(select.options[15]?.textContent).toBe("16 · tema");
+    expect(select.options[16]?.textContent).toBe("17");
     expect((state.study as { topics: Record<string, unknown> }).topics["GC-01"]).toEqual({
       read: {},
       notes: "",
@@ -361,7 +361,9 @@ describe("reader actions and typing", () => {
     expect(app.querySelector('[data-study="read"]')!.textContent).toBe("✓ Página leída");
     expect(text(app)).toContain("1/12 páginas del recorrido marcadas");
     await click(app, "read");
-    expect((state.study as { topics: Record<string, { read: unknown }> }).topics["GC-01"].read).toEqual({ "6": false });
+    expect((state.study as { topics: Record<string, { read: unknown }> }).topics["GC-01"]?.read).toEqual({
+      "6": false,
+    });
     expect(text(app)).toContain("0/12 páginas del recorrido marcadas");
     expect(save).toHaveBeenCalledTimes(2);
   });
@@ -374,7 +376,7 @@ describe("reader actions and typing", () => {
     copy.value = "Mi versión";
     study.stash();
     expect((state.study as { edits: unknown }).edits).toEqual({ "temario:6": "Mi versión" });
-    copy.value = PAGES[5];
+    copy.value = PAGES[5]!;
     study.stash();
     expect((state.study as { edits: unknown }).edits).toEqual({});
   });
@@ -384,10 +386,10 @@ describe("reader actions and typing", () => {
     await study.render("GC-01/6");
     type(app.querySelector<HTMLTextAreaElement>("#studyNotes")!, "Recordar 1948");
     expect(app.querySelector("#studySaveStatus")!.textContent).toBe("Cambios pendientes de guardar");
-    expect(JSON.parse(storage.getItem(DRAFT_KEY)!).topics["GC-01"].notes).toBe("Recordar 1948");
+    expect(JSON.parse(storage.getItem(DRAFT_KEY)!).topics["GC-01"]?.notes).toBe("Recordar 1948");
     await study.persist();
     expect(storage.getItem(DRAFT_KEY)).toBeNull();
-    expect((state.study as { topics: Record<string, { notes: string }> }).topics["GC-01"].notes).toBe("Recordar 1948");
+    expect((state.study as { topics: Record<string, { notes: string }> }).topics["GC-01"]?.notes).toBe("Recordar 1948");
   });
 
   it("a failed save keeps the recovery copy and the change in memory", async () => {

@@ -6,7 +6,7 @@ const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;"
 /** The value as text safe for markup; null and undefined give "". */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return "";
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
 /** Markup that must not be escaped again. */
@@ -31,7 +31,7 @@ function part(value: unknown): string {
 
 /** Tagged template: escapes every `${}`; arrays are joined; false, null and undefined vanish. */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
-  let out = strings[0];
-  for (let i = 0; i < values.length; i++) out += part(values[i]) + strings[i + 1];
+  let out = strings[0] ?? "";
+  for (let i = 0; i < values.length; i++) out += part(values[i]) + (strings[i + 1] ?? "");
   return new SafeHtml(out);
 }

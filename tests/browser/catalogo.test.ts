@@ -20,7 +20,7 @@ const bank = JSON.parse(readFileSync(join(DIST, "bank.json"), "utf8")) as Bank;
 const gc04 = bank.topics.find((t) => t.id === "GC-04")!;
 // The last sub-topic sits lowest on the page, so reaching it needs a real scroll.
 const lastSubtema = gc04.subtemas!.at(-1)!;
-const firstSubtema = bank.topics.find((t) => t.id === "GC-01")!.subtemas![0];
+const firstSubtema = bank.topics.find((t) => t.id === "GC-01")!.subtemas![0]!;
 
 let browser: Browser;
 let campus: Campus;

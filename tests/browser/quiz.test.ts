@@ -20,7 +20,7 @@ import {
 } from "./harness";
 
 const bank = JSON.parse(readFileSync(join(DIST, "bank.json"), "utf8")) as Bank;
-const firstSubtema = bank.topics.find((t) => t.id === "GC-01")!.subtemas![0];
+const firstSubtema = bank.topics.find((t) => t.id === "GC-01")!.subtemas![0]!;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -206,8 +206,8 @@ describe("exam mode and mock exams", () => {
         timed: true,
         completionReason: "explicit",
       });
-      expect(saved.history[0].excludedFromStats).toBeUndefined();
-      expect((saved.history[0].items as unknown[]).length).toBe(50);
+      expect(saved.history[0]!.excludedFromStats).toBeUndefined();
+      expect((saved.history[0]!.items as unknown[]).length).toBe(50);
     } finally {
       await context.close();
       await campus.close();
@@ -288,7 +288,7 @@ describe("leaving and resuming", () => {
       await savedOnDisk(page);
       const saved = readProgress(campus.dataDir) as { active: { index: number; items: { answer: number | null }[] } };
       expect(saved.active.index).toBe(1);
-      expect(saved.active.items[0].answer).not.toBeNull();
+      expect(saved.active.items[0]!.answer).not.toBeNull();
       await page.reload();
       await waitForCampus(page);
       await clickAction(page, {

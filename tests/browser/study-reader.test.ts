@@ -41,11 +41,11 @@ async function open(hash: string, width = 1280): Promise<{ context: BrowserConte
 async function go(page: Page, hash: string, ready: string): Promise<void> {
   // The screen on view is marked first, so only the newly drawn one counts as ready.
   await page.evaluate(
-    ([h, r]) => {
+    ({ h, r }) => {
       document.querySelectorAll(r).forEach((e) => e.setAttribute("data-old", ""));
       location.hash = h;
     },
-    [hash, ready],
+    { h: hash, r: ready },
   );
   await page.waitForSelector(`${ready}:not([data-old])`);
 }
