@@ -36,7 +36,6 @@ function photograph(): string {
     `<div class="desk">
       ${book(1, "Temas 1 a 8", GREEN, 120, 150, -7)}${book(2, "Temas 9 a 15", "#1f4f7a", 470, 110, 0)}${book(3, "Temas 16 a 25", "#7a2e2a", 820, 150, 7)}
       ${pen("#1d1d1d", 640)}${pen("#1b46a8", 690)}${pen("#b3261e", 740)}
-      <p class="stamp">Imagen provisional · sustitúyela por la fotografía del pack</p>
     </div>`,
     `.desk { position: relative; width: 1400px; height: 860px; background: radial-gradient(circle at 40% 30%, #fbfaf5, #e9e6da); overflow: hidden; }
      .book { position: absolute; width: 440px; height: 560px; background: #fff; border-radius: 10px; padding: 70px 44px 40px 70px;
@@ -49,8 +48,7 @@ function photograph(): string {
      .r { margin: 18px 0 0; font-size: 22px; color: #666; }
      .band { position: absolute; left: 0; right: 0; bottom: 0; height: 110px; background: var(--tint); opacity: .9; border-radius: 0 0 10px 0; }
      .pen { position: absolute; left: 1060px; width: 300px; height: 20px; border-radius: 10px; background: linear-gradient(#f4f4f4, #c8c8c8); transform: rotate(-4deg); box-shadow: 0 6px 10px rgba(0,0,0,.2); }
-     .pen b { position: absolute; left: 0; top: 0; bottom: 0; width: 90px; border-radius: 10px 0 0 10px; background: var(--ink); }
-     .stamp { position: absolute; left: 0; right: 0; bottom: 22px; margin: 0; text-align: center; font-size: 22px; color: #5a635d; }`,
+     .pen b { position: absolute; left: 0; top: 0; bottom: 0; width: 90px; border-radius: 10px 0 0 10px; background: var(--ink); }`,
   );
 }
 

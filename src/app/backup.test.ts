@@ -69,7 +69,7 @@ describe("checkBackup", () => {
     const doc = checkBackup(backup({ history: [entry(["GC-01-u3-q3"])], notes: { general: "<b>plan</b>" } }), qMap);
     expect(doc.history).toHaveLength(1);
     expect(restoreSummary(doc)).toBe(
-      "La copia contiene 1 tests finalizados y 1 notas. Reemplazará el progreso actual; primero se descargará una copia de este.",
+      "La copia contiene 1 test finalizado y 1 nota. Reemplazará el progreso actual; primero se descargará una copia de este.",
     );
   });
 });

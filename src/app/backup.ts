@@ -2,6 +2,7 @@
 import { countedResults, migrateAttempts } from "../rules/attempts";
 import { checkProgress } from "../rules/progress-check";
 import type { ProgressState, Question } from "../rules/types";
+import { cuenta } from "../ui/format";
 import { orderState } from "./store";
 
 export const NOT_COMPATIBLE = "Copia no compatible";
@@ -48,7 +49,7 @@ export function checkBackup(text: string, questions: Map<string, Question>): Pro
 export function restoreSummary(candidate: ProgressState): string {
   const tests = countedResults(candidate).length;
   const notas = Object.keys(candidate.notes ?? {}).length;
-  return `La copia contiene ${tests} tests finalizados y ${notas} notas. Reemplazará el progreso actual; primero se descargará una copia de este.`;
+  return `La copia contiene ${cuenta(tests, "test finalizado", "tests finalizados")} y ${cuenta(notas, "nota", "notas")}. Reemplazará el progreso actual; primero se descargará una copia de este.`;
 }
 
 /**

@@ -6,7 +6,7 @@ import { notaMostrada } from "../rules/nota";
 import { examenDeTest, NOTA_DESBLOQUEO } from "../rules/desbloqueo";
 import { numBloques } from "../rules/engine";
 import type { AttemptResult, Topic, Unit } from "../rules/types";
-import { button, html, type SafeHtml } from "../ui";
+import { button, cuenta, html, type SafeHtml } from "../ui";
 import type { BankIndex, FixedTest, SubtemaGroups } from "./bank";
 import type { Campus } from "./campus";
 import { avisoSimulacroTema, estadoSimulacroTema } from "./ventana";
@@ -114,7 +114,7 @@ export function testRow(
     <div class="test-info">
       <p class="test-name">Test ${String(i + 1).padStart(2, "0")}</p>
       ${range ? html`<p class="test-range">${range}</p>` : ""}
-      <p class="test-meta">${test.preguntas.length} preguntas · ${mejor === undefined ? "Sin realizar" : `Mejor nota: ${notaMostrada(mejor)}/10`}</p>
+      <p class="test-meta">${cuenta(test.preguntas.length, "pregunta", "preguntas")} · ${mejor === undefined ? "Sin realizar" : `Mejor nota: ${notaMostrada(mejor)}/10`}</p>
     </div>
     <div class="test-actions">${button("Repaso", "fixed", { ...params, mode: "repaso" }, "primary small")}${examen}</div>
   </li>`;
@@ -136,7 +136,7 @@ export function subtemaHtml(
   return html`<details class="subtema" data-grupo="${grupo.id}">
     <summary>
       <span class="subtema-name">${grupo.nombre}</span>
-      <span class="subtema-line">${k} ${k === 1 ? "test" : "tests"} · ${grupo.preguntas.length} preguntas · ${s} de ${k} superados</span>
+      <span class="subtema-line">${cuenta(k, "test", "tests")} · ${cuenta(grupo.preguntas.length, "pregunta", "preguntas")} · ${s} de ${k} superados</span>
       <span class="progress" aria-hidden="true"><span style="width: ${share}%"></span></span>
     </summary>
     <div class="subtema-body">
@@ -169,7 +169,7 @@ function unitPicker(index: BankIndex, topic: Topic): SafeHtml {
   const options = unidadesDe(index, topic.id).map((u) => {
     // byUnit holds the active questions only.
     const n = index.byUnit.get(u.id)?.length ?? 0;
-    return html`<option value="${u.id}">${u.label} (${n} preguntas)</option>`;
+    return html`<option value="${u.id}">${u.label} (${cuenta(n, "pregunta", "preguntas")})</option>`;
   });
   return html`<div class="unit-picker">
     <select aria-label="Elegir artículo o párrafo"><option value="">Artículo / apartado / página…</option>${options}</select>

@@ -93,6 +93,17 @@ describe("documentsPage", () => {
     expect(document.querySelector("input[type=file][name=pdf]") !== null).toBe(shown);
   });
 
+  it.each<[Campus["mode"], string]>([
+    ["servidor", "El progreso se guarda en C. Se conserva la versión anterior para recuperación."],
+    ["navegador", "El progreso se guarda en C."],
+    ["nube", "El progreso se guarda en C."],
+  ])("promises a kept previous version only where the local server keeps one (%s)", (mode, line) => {
+    const { campus } = makeCampus({ mode, folder: "C" });
+    document.body.innerHTML = String(documentsPage(campus));
+    expect(texts(".card p").includes(line)).toBe(true);
+    expect(document.body.textContent).not.toContain("chat");
+  });
+
   it("names the storage label as text in the backup card", () => {
     const { campus } = makeCampus({ folder: "<b>carpeta</b>" });
     document.body.innerHTML = String(documentsPage(campus));
@@ -231,7 +242,7 @@ describe("previewRestore and the restore", () => {
     });
     await previewRestore(chosen(JSON.stringify(hostile)).file, campus, area());
     expect(area().querySelector("p")!.textContent).toBe(
-      "La copia contiene 1 tests finalizados y 2 notas. Reemplazará el progreso actual; primero se descargará una copia de este.",
+      "La copia contiene 1 test finalizado y 2 notas. Reemplazará el progreso actual; primero se descargará una copia de este.",
     );
     expect(area().querySelector<HTMLElement>("[data-action=restore]")!.textContent).toBe("Restaurar esta copia");
     expect(campus.state).toEqual(before);
@@ -266,7 +277,7 @@ describe("previewRestore and the restore", () => {
     expect(toastText()).toBe("Copia no compatible");
     expect(huge.read).not.toHaveBeenCalled();
     expect(campus.restoreCandidate).toBe(held);
-    expect(area().textContent).toContain("La copia contiene 1 tests finalizados y 1 notas.");
+    expect(area().textContent).toContain("La copia contiene 1 test finalizado y 1 nota.");
   });
 
   it.each<[string, string, string]>([

@@ -91,7 +91,7 @@ function libraryCard(index: BankIndex): SafeHtml {
 function uploadCard(): SafeHtml {
   return html`<section class="card" aria-labelledby="upload-title">
     <h2 id="upload-title">Convocatoria y nuevos documentos</h2>
-    <p>Guarda aquí el PDF y compártelo en este chat para contrastar cambios. Subirlo no modifica automáticamente el temario ni valida su contenido.</p>
+    <p>Guarda aquí el PDF de la convocatoria o de un documento nuevo para contrastar cambios. Subirlo no modifica automáticamente el temario ni valida su contenido.</p>
     <div class="field">
       <label for="pdfFile">PDF de la convocatoria o del documento</label>
       <input type="file" id="pdfFile" name="pdf" accept="application/pdf,.pdf" />
@@ -101,10 +101,12 @@ function uploadCard(): SafeHtml {
   </section>`;
 }
 
-function backupCard(campus: Pick<Campus, "folder" | "restoreCandidate">): SafeHtml {
+function backupCard(campus: Pick<Campus, "folder" | "restoreCandidate" | "mode">): SafeHtml {
+  // The local server keeps the previous version of its file; the other stores keep none.
+  const previous = campus.mode === "servidor" ? " Se conserva la versión anterior para recuperación." : "";
   return html`<section class="card" aria-labelledby="backup-title">
     <h2 id="backup-title">Copia de seguridad</h2>
-    <p>El progreso se guarda en <strong>${campus.folder}</strong>. Se conserva la versión anterior para recuperación.</p>
+    <p>El progreso se guarda en <strong>${campus.folder}</strong>.${previous}</p>
     <div class="actions"><button type="button" class="btn" data-action="export">Exportar progreso JSON</button></div>
     <div class="field">
       <label for="backupFile">Restaurar una copia</label>

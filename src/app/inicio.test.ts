@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { newProgressState } from "../rules/defaults";
 import type { ActiveAttempt, AttemptResult, Bank, ProgressState, StatRecord, Subtema } from "../rules/types";
 import { indexBank } from "./bank";
-import { filasItinerario, home, panelEjercicios, testsPorSubtema } from "./inicio";
+import { filasItinerario, home, panelEjercicios, tamanoTests, testsPorSubtema } from "./inicio";
 import { progresoPorTema } from "./resumen";
 import { makeCampus, smallBank } from "./test-campus";
 
@@ -100,7 +100,7 @@ describe("home", () => {
     });
   });
 
-  it("sends a learner with one wrong answer back to the errors, keeping the plural wording", () => {
+  it("sends a learner with one wrong answer back to the errors, in the singular", () => {
     const state = newProgressState();
     state.stats = {
       "GC-01-u1-q1": wrong({ due: NOW - 60_000 }),
@@ -121,7 +121,7 @@ describe("home", () => {
       ],
       next: [
         "Vuelve a tus errores",
-        "Tienes 1 preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.",
+        "Tienes 1 pregunta cuya última respuesta fue incorrecta. Recuperarla tiene prioridad.",
         "Repasar fallos",
         "fallos",
       ],
@@ -215,20 +215,27 @@ describe("testsPorSubtema", () => {
     bank.topics[1]!.subtemas = [];
     return bank;
   };
-  it.each<[string, Subtema["preguntas"][], number]>([
-    ["a sub-topic of 25", [25], 1],
-    ["a sub-topic of 26", [26], 2],
-    ["a list of 60 entries", [Array.from({ length: 60 }, (_, i) => i)], 3],
-    ["an empty sub-topic", [0], 0],
+  it.each<[string, Subtema["preguntas"][], number, number]>([
+    ["a sub-topic of 25", [25], 1, 0],
+    ["a sub-topic of 26", [26], 2, 1],
+    ["a list of 60 entries", [Array.from({ length: 60 }, (_, i) => i)], 3, 1],
+    ["an empty sub-topic", [0], 0, 0],
     // each sub-topic is rounded up on its own: 2 + 1, not ⌈36 ÷ 25⌉ = 2
-    ["26 and 10", [26, 10], 3],
-  ])("%s", (_name, sizes, tests) => {
-    expect(testsPorSubtema(indexBank(withSizes(sizes)))).toEqual({ subtemas: sizes.length, tests });
+    ["26 and 10", [26, 10], 3, 2],
+  ])("%s", (_name, sizes, tests, cortos) => {
+    expect(testsPorSubtema(indexBank(withSizes(sizes)))).toEqual({ subtemas: sizes.length, tests, cortos });
+  });
+
+  it.each([
+    [{ tests: 4, cortos: 0 }, "de 25 preguntas cada uno"],
+    [{ tests: 4, cortos: 3 }, "1 de 25 preguntas y 3 con menos"],
+  ])("describes %j as %s", (counts, line) => {
+    expect(tamanoTests(counts)).toBe(line);
   });
 
   it("falls back to the loaded questions of a sub-topic without a recorded size", () => {
     // GC-01-s1: 30 questions → 2 tests; GC-01-s2: 2 active → 1; GC-02-s1: 2 → 1
-    expect(testsPorSubtema(indexBank(smallBank()))).toEqual({ subtemas: 3, tests: 4 });
+    expect(testsPorSubtema(indexBank(smallBank()))).toEqual({ subtemas: 3, tests: 4, cortos: 3 });
   });
 });
 
@@ -248,9 +255,9 @@ describe("panelEjercicios", () => {
       ["Ejercicios disponibles", "34", "preguntas tipo examen"],
       ["Temas", "2", "3 subtemas del programa"],
       // 26 → 2, plus 1 and 1 from the loaded questions
-      ["Tests por subtema", "4", "de 25 preguntas cada uno"],
+      ["Tests por subtema", "4", "1 de 25 preguntas y 3 con menos"],
       ["Tu objetivo", "9/10", "para dar un test por superado"],
-      ["Tu progreso", "2 %", "1 acertadas · Ver nivel →"],
+      ["Tu progreso", "2 %", "1 acertada · Ver nivel →"],
     ]);
     expect(app.querySelector("a.exercise-cell")!.getAttribute("href")).toBe("#nivel");
     expect(app.querySelector(".exercise-note")!.innerHTML).toBe(

@@ -4,10 +4,10 @@ import { ruta } from "../base";
 import { testSummary } from "../rules/attempts";
 import { notaMostrada } from "../rules/nota";
 import { NOTA_DESBLOQUEO } from "../rules/desbloqueo";
-import { numBloques } from "../rules/engine";
+import { numBloques, TEST_TAM } from "../rules/engine";
 import { etapa } from "../rules/nivel";
 import type { NivelAprendizaje, Topic } from "../rules/types";
-import { button, fmt, heading, html, stat, type SafeHtml } from "../ui";
+import { button, cuenta, fmt, heading, html, stat, type SafeHtml } from "../ui";
 import type { BankIndex } from "./bank";
 import type { Campus } from "./campus";
 import {
@@ -90,7 +90,9 @@ function siguientePaso(failed: number, consolidado: number): SafeHtml {
     failed > 0
       ? [
           "Vuelve a tus errores",
-          `Tienes ${failed} preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.`,
+          failed === 1
+            ? "Tienes 1 pregunta cuya última respuesta fue incorrecta. Recuperarla tiene prioridad."
+            : `Tienes ${failed} preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.`,
           button("Repasar fallos", "goto", { page: "fallos" }, "primary"),
         ]
       : [
@@ -136,7 +138,7 @@ export function home(campus: Campus, now = Date.now()): SafeHtml {
       ${tarjetaNivel(level)}
       ${stat("Preguntas practicadas", fmt(banco.seen), `${fmt(banco.total)} en el banco`)}
       ${stat("Fallos por reforzar", fmt(failed), `${repasosVencidos(state.stats, now)} repasos vencidos`)}
-      ${stat("Nota media", media(summary.average), `${fmt(summary.count)} tests completados · incluye repetidos`)}
+      ${stat("Nota media", media(summary.average), `${cuenta(summary.count, "test completado", "tests completados")} · incluye repetidos`)}
     </div>
     <div class="home-columns">
       <section class="card itinerary" aria-labelledby="itinerary-title">
@@ -150,9 +152,15 @@ export function home(campus: Campus, now = Date.now()): SafeHtml {
 }
 
 /** Tests of 25 that the programme's sub-topics give: ⌈size ÷ 25⌉ per sub-topic, summed. */
-export function testsPorSubtema(index: Pick<BankIndex, "bank" | "byUnit">): { subtemas: number; tests: number } {
+export function testsPorSubtema(index: Pick<BankIndex, "bank" | "byUnit">): {
+  subtemas: number;
+  tests: number;
+  /** Tests holding fewer than 25: the last test of a sub-topic whose size is no multiple of 25. */
+  cortos: number;
+} {
   let subtemas = 0;
   let tests = 0;
+  let cortos = 0;
   for (const topic of index.bank.topics) {
     for (const s of topic.subtemas ?? []) {
       subtemas += 1;
@@ -162,9 +170,16 @@ export function testsPorSubtema(index: Pick<BankIndex, "bank" | "byUnit">): { su
           ? (s.units ?? []).reduce((n, u) => n + (index.byUnit.get(u)?.length ?? 0), 0)
           : tamanoSubtema(s);
       tests += numBloques(size);
+      if (size % TEST_TAM !== 0) cortos += 1;
     }
   }
-  return { subtemas, tests };
+  return { subtemas, tests, cortos };
+}
+
+/** What the fixed tests hold: "de 25 preguntas cada uno" only when every one of them does. */
+export function tamanoTests({ tests, cortos }: { tests: number; cortos: number }): string {
+  if (!cortos) return `de ${TEST_TAM} preguntas cada uno`;
+  return `${fmt(tests - cortos)} de ${TEST_TAM} preguntas y ${fmt(cortos)} con menos`;
 }
 
 function celda(label: string, value: string, line: string): SafeHtml {
@@ -175,15 +190,16 @@ function celda(label: string, value: string, line: string): SafeHtml {
 export function panelEjercicios(campus: Campus): SafeHtml {
   const { index } = campus;
   const level = nivel(campus);
-  const { subtemas, tests } = testsPorSubtema(index);
+  const porSubtema = testsPorSubtema(index);
+  const { subtemas, tests } = porSubtema;
   const disponibles = totalesNube(campus)?.preguntas || index.bank.questions.length;
   return html`<section class="card exercises" aria-label="Ejercicios del campus">
     <div class="exercise-cells">
       ${celda("Ejercicios disponibles", fmt(disponibles), "preguntas tipo examen")}
       ${celda("Temas", fmt(index.bank.topics.length), `${fmt(subtemas)} subtemas del programa`)}
-      ${celda("Tests por subtema", fmt(tests), "de 25 preguntas cada uno")}
+      ${celda("Tests por subtema", fmt(tests), tamanoTests(porSubtema))}
       ${celda("Tu objetivo", "9/10", "para dar un test por superado")}
-      <a class="exercise-cell stat-link" href="#nivel"><p class="stat-label">Tu progreso</p><p class="stat-value">${level.porcentaje} %</p><p class="stat-sub">${fmt(level.acertadas)} acertadas · Ver nivel →</p></a>
+      <a class="exercise-cell stat-link" href="#nivel"><p class="stat-label">Tu progreso</p><p class="stat-value">${level.porcentaje} %</p><p class="stat-sub">${cuenta(level.acertadas, "acertada", "acertadas")} · Ver nivel →</p></a>
     </div>
     <p class="exercise-note">Empieza cada test en <strong>Repaso</strong>, con la corrección al momento; el <strong>Examen</strong> se desbloquea con un ${NOTA_DESBLOQUEO} en su repaso. Cada acierto suma a tu progreso de aprendizaje y cada fallo lo resta hasta que lo recuperes.</p>
   </section>`;

@@ -2,7 +2,7 @@
 // verdict and the level of every topic and sub-topic, weakest started topics first.
 import { CRITERIOS, etapa, preparacion } from "../rules/nivel";
 import type { NivelAprendizaje, NivelSubtema, NivelTema, Preparacion, Topic } from "../rules/types";
-import { button, fmt, heading, html, stat, type SafeHtml } from "../ui";
+import { button, cuenta, fmt, heading, html, stat, type SafeHtml } from "../ui";
 import type { BankIndex } from "./bank";
 import type { Campus } from "./campus";
 import { barra } from "./inicio";
@@ -73,7 +73,7 @@ function filaTema(row: FilaTema, subtemas: NivelSubtema[] = []): SafeHtml {
 function tarjetaVeredicto(verdict: Preparacion, falladas: number): SafeHtml {
   const actions =
     falladas > 0
-      ? html`${button(`Recuperar ${fmt(falladas)} fallos`, "goto", { page: "fallos" }, "primary")}${button("Ir a los tests", "goto", { page: "temario" })}`
+      ? html`${button(`Recuperar ${cuenta(falladas, "fallo", "fallos")}`, "goto", { page: "fallos" }, "primary")}${button("Ir a los tests", "goto", { page: "temario" })}`
       : button("Ir a los tests", "goto", { page: "temario" }, "primary");
   return html`<section class="card verdict${verdict.listo ? " ready" : ""}" aria-labelledby="verdict-title">
     <p class="kicker">¿VAS PREPARADO AL EXAMEN?</p>

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { Campus } from "./campus";
 import { describe, expect, it } from "vitest";
 import { dispatch } from "./dispatcher";
 import { notaDe, notasDePreguntas, notesScreen } from "./notas";
@@ -75,6 +76,16 @@ describe("the notebook screen", () => {
     expect(document.querySelector(".notebook .folder-line")!.textContent).toBe(
       "Carpeta: /home/ana/<datos>. Las notas se guardan también en notas.md y los errores en errores.tsv.",
     );
+  });
+
+  it.each<[Campus["mode"], string]>([
+    ["servidor", "Carpeta: C. Las notas se guardan también en notas.md y los errores en errores.tsv."],
+    ["navegador", "Carpeta: C."],
+    ["nube", "Carpeta: C."],
+  ])("names the exported files only where a local server writes them (%s)", (mode, line) => {
+    const { campus } = makeCampus({ mode, folder: "C" });
+    notesScreen(campus);
+    expect(document.querySelector(".notebook .folder-line")!.textContent).toBe(line);
   });
 
   it("lists a question's note as text with its topic and a way to the question", () => {

@@ -47,8 +47,11 @@ function questionNotesCard(list: NotaPregunta[]): SafeHtml {
   return html`<section class="card" aria-labelledby="qnotes-title"><h2 id="qnotes-title">Notas vinculadas a preguntas</h2>${body}</section>`;
 }
 
-export function notesPage(campus: Pick<Campus, "state" | "index" | "queries" | "folder">): SafeHtml {
+export function notesPage(campus: Pick<Campus, "state" | "index" | "queries" | "folder" | "mode">): SafeHtml {
   const { state, index, queries, folder } = campus;
+  // Only the local server writes the notes and the failed questions out as files.
+  const files =
+    campus.mode === "servidor" ? " Las notas se guardan también en notas.md y los errores en errores.tsv." : "";
   return html`<section class="screen records">
     ${heading("TU MEMORIA FUERA DEL TEST", "Cuaderno de estudio", "Registra la confusión concreta y qué debes comprobar en la siguiente sesión.")}
     <section class="card notebook" aria-label="Cuaderno">
@@ -64,7 +67,7 @@ export function notesPage(campus: Pick<Campus, "state" | "index" | "queries" | "
         <button type="button" class="btn primary" data-action="noteSave">Guardar en mi carpeta</button>
         <button type="button" class="btn" data-action="export">Exportar copia de progreso</button>
       </div>
-      <p class="folder-line">Carpeta: ${folder}. Las notas se guardan también en notas.md y los errores en errores.tsv.</p>
+      <p class="folder-line">Carpeta: ${folder}.${files}</p>
     </section>
     ${questionNotesCard(notasDePreguntas(state.notes, index))}
   </section>`;

@@ -3,7 +3,7 @@
 import { ruta } from "../base";
 import { questionStatus } from "../rules/engine";
 import type { ActiveAttempt, Item, Question, QuestionStatus, Topic, Unit } from "../rules/types";
-import { heading, html, type SafeHtml } from "../ui";
+import { cuenta, heading, html, type SafeHtml } from "../ui";
 
 export const statusLabels: Record<QuestionStatus, string> = {
   pending: "Sin responder",
@@ -200,7 +200,7 @@ export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: 
 export function summaryScreen(active: ActiveAttempt): SafeHtml {
   const blanks = active.items.filter((i) => i.answer === null).length;
   return html`<section class="screen">
-    ${heading("CIERRE DEL CUESTIONARIO", "Revisa antes de entregar", `${blanks} preguntas en blanco de ${active.items.length}. Los blancos puntúan 0.`)}
+    ${heading("CIERRE DEL CUESTIONARIO", "Revisa antes de entregar", `${cuenta(blanks, "pregunta", "preguntas")} en blanco de ${active.items.length}. Los blancos puntúan 0.`)}
     <div class="card"><p>Al finalizar se guardarán la nota, tus respuestas y los próximos repasos.</p>
       <div class="actions"><button type="button" class="btn" data-action="resume">Volver al test</button><button type="button" class="btn primary" data-action="finish">Finalizar test</button></div>
     </div>

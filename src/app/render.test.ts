@@ -59,8 +59,12 @@ describe("render", () => {
     app().innerHTML = "<p>antes</p>";
     history.replaceState(null, "", "#estudiar/tarjetas");
     await render(test.campus);
-    // Only the link of the page itself is marked, not the card link that shares it.
-    expect([test.calls, activeLinks(), app().innerHTML]).toEqual([["render tarjetas"], ["#estudiar"], "<p>antes</p>"]);
+    // The cards have their own menu entry ("Reto mental"); "Temario de estudio" is not marked for them.
+    expect([test.calls, activeLinks(), app().innerHTML]).toEqual([
+      ["render tarjetas"],
+      ["#estudiar/tarjetas"],
+      "<p>antes</p>",
+    ]);
   });
 
   it("stops the quiz timer and marks an attempt past its deadline as expired", async () => {

@@ -3,7 +3,7 @@ import type { SafeHtml } from "../ui";
 import type { Campus } from "./campus";
 import { leaveTest, markExpired, quiz, stopTimer } from "./quiz";
 import { errorsPage, resultToShow, resultView } from "./results";
-import { acceptedHash, parseRoute } from "./routes";
+import { acceptedHash, menuHash, parseRoute } from "./routes";
 import { curriculum, openTopicRoute } from "./catalogo";
 import { examPage } from "./simulacros";
 import { home } from "./inicio";
@@ -34,9 +34,9 @@ const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | voi
   fuentes: () => fuentesPage(),
 };
 
-function markMenu(page: string): void {
+function markMenu(hash: string): void {
   for (const link of document.querySelectorAll<HTMLAnchorElement>("#nav a[href^='#']")) {
-    const active = link.getAttribute("href") === `#${page}`;
+    const active = link.getAttribute("href") === hash;
     link.classList.toggle("active", active);
     if (active) link.setAttribute("aria-current", "page");
     else link.removeAttribute("aria-current");
@@ -46,8 +46,9 @@ function markMenu(page: string): void {
 /** Draws the screen of the current hash, always from the bank and the document. */
 export async function render(campus: Campus): Promise<void> {
   stopTimer(campus);
-  const { page, rest, args } = parseRoute(location.hash);
-  markMenu(page);
+  const route = parseRoute(location.hash);
+  const { page, rest, args } = route;
+  markMenu(menuHash(route));
   campus.acceptedRoute = acceptedHash(location.hash);
   markExpired(campus.state, campus.clock());
 

@@ -111,6 +111,21 @@ describe("resultView", () => {
     for (const fragment of expected) expect(shown).toContain(fragment);
   });
 
+  it("ends a prompt in the correction list with … only when it was cut", () => {
+    const long = "x".repeat(200);
+    const shortQ = index.qMap.get("GC-01-u1-q1")!;
+    const longQ = { ...shortQ, id: "GC-01-u1-q-long", prompt: long };
+    index.qMap.set(longQ.id, longQ);
+    try {
+      document.body.innerHTML = String(resultView(result({ items: [item(shortQ.id, 0), item(longQ.id, 0)] }), index));
+      const summaries = [...document.querySelectorAll(".review-entry summary")].map((s) => s.textContent!.trim());
+      expect(summaries[0]!.endsWith(`1. ${shortQ.prompt}`)).toBe(true);
+      expect(summaries[1]!.endsWith(`2. ${"x".repeat(160)}…`)).toBe(true);
+    } finally {
+      index.qMap.delete(longQ.id);
+    }
+  });
+
   it("draws the official grade sheet with the reserve and its numbering", () => {
     const items = Array.from({ length: 105 }, () => item("GC-01-u1-q1", 1));
     const shown = text(
@@ -133,7 +148,7 @@ describe("resultView", () => {
       "49,67 / 100",
       "NO APTO · mínimo 50 sobre 100 · Px = 100/100 · (60 − 31/3)",
       "Todavía no alcanzas el 50.",
-      "Preguntas de reserva (no puntúan): 2 aciertos, 1 errores y 2 en blanco. Nota equivalente sobre 10: 5.0.",
+      "Preguntas de reserva (no puntúan): 2 aciertos, 1 error y 2 en blanco. Nota equivalente sobre 10: 5.0.",
       "SIMULACRO OFICIAL · GUARDIA CIVIL",
     ]) {
       expect(shown).toContain(fragment);

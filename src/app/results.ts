@@ -3,7 +3,7 @@
 import { countedResults } from "../rules/attempts";
 import { notaMostrada } from "../rules/nota";
 import type { AttemptResult, Item, ProgressState } from "../rules/types";
-import { heading, html, stat, type SafeHtml } from "../ui";
+import { cuenta, heading, html, stat, type SafeHtml } from "../ui";
 import type { BankIndex, BankQueries } from "./bank";
 import { feedback, navItem, numero, solution } from "./quiz-view";
 
@@ -52,11 +52,14 @@ function weakCard(result: AttemptResult, index: BankIndex): SafeHtml {
   const list = weak.length
     ? html`<ul class="weak-list">${weak.map(({ unit, count }) => {
         const u = index.unitMap.get(unit);
-        return html`<li><strong>${u?.label ?? unit}</strong><span class="muted">${index.topicMap.get(u?.topic ?? "")?.block ?? ""} · ${count} fallos o blancos</span></li>`;
+        return html`<li><strong>${u?.label ?? unit}</strong><span class="muted">${index.topicMap.get(u?.topic ?? "")?.block ?? ""} · ${cuenta(count, "fallo o blanco", "fallos o blancos")}</span></li>`;
       })}</ul>`
     : html`<p class="notice good">Sin fallos en este intento. Comprueba la retención dentro de unos días.</p>`;
   return html`<div class="card"><h2>En qué debes profundizar</h2>${list}<p class="muted">Los fallos vuelven a estar disponibles inmediatamente. Los aciertos se programan a 1, 3, 7, 14, 30 y 60 días según tu racha.</p></div>`;
 }
+
+/** The first `max` characters of a text, with "…" only when something was cut. */
+export const recorte = (text: string, max: number): string => (text.length > max ? `${text.slice(0, max)}…` : text);
 
 /** A score read from the history; records of older versions or restored files may lack one. */
 const scoreOf = (result: Pick<AttemptResult, "score">): number => (Number.isFinite(result.score) ? result.score : 0);
@@ -69,7 +72,7 @@ function ordinaryCard(result: AttemptResult): SafeHtml {
   const penalised = total ? (((result.correct || 0) - (result.wrong || 0) / 3) / total) * 10 : 0;
   return html`<div class="card grade-card">
     <p class="grade ${ok ? "good" : ""}">${notaMostrada(score)} / 10</p>
-    <p>${result.correct} puntos sobre ${total} · ${ok ? "✓ Test superado con 9 o más" : `Objetivo pendiente: necesitas ${minimum} aciertos`}</p>
+    <p>${result.correct} puntos sobre ${total} · ${ok ? "✓ Test superado con 9 o más" : `Objetivo pendiente: necesitas ${cuenta(minimum, "acierto", "aciertos")}`}</p>
     <div class="stats">${stat("Aciertos", result.correct, "1 punto cada uno")}${stat("Errores", result.wrong, "Prioridad en repaso")}${stat("En blanco", result.blank, "0 puntos")}</div>
     <p class="muted">Nota con la penalización del examen oficial (cada error resta 1/3): ${penalised.toFixed(2)}/10. Esta nota no determina el aspa verde.</p>
   </div>`;
@@ -85,7 +88,7 @@ export function resultadoOficial(result: AttemptResult): SafeHtml {
     <p class="grade ${result.aprobado ? "good" : "bad"}">${notaMostrada(px, 2, minimo).replace(".", ",")} / 100</p>
     <p><strong class="${result.aprobado ? "good" : "danger"}">${result.aprobado ? "✓ APTO" : "NO APTO"}</strong> · mínimo ${minimo} sobre 100 · Px = 100/${ordinarias} · (${result.correct} − ${result.wrong}/3)</p>
     <div class="stats">${stat("Aciertos", result.correct, "+1 cada uno")}${stat("Errores", result.wrong, "−1/3 cada uno")}${stat("En blanco", result.blank, "No restan")}</div>
-    <p class="muted">Preguntas de reserva (no puntúan): ${reserve.correct} aciertos, ${reserve.wrong} errores y ${reserve.blank} en blanco. Nota equivalente sobre 10: ${notaMostrada(scoreOf(result))}.</p>
+    <p class="muted">Preguntas de reserva (no puntúan): ${cuenta(reserve.correct, "acierto", "aciertos")}, ${cuenta(reserve.wrong, "error", "errores")} y ${reserve.blank} en blanco. Nota equivalente sobre 10: ${notaMostrada(scoreOf(result))}.</p>
   </div>`;
 }
 
@@ -100,7 +103,7 @@ function correctionList(result: AttemptResult, index: BankIndex): SafeHtml {
         : item.answer === null
           ? ["○", "blank", "En blanco"]
           : ["×", "bad", "Incorrecta"];
-    return html`<details class="review-entry" id="review-${n}"><summary><span class="mark ${tone}"><span aria-hidden="true">${mark}</span><span class="sr-only">${said}</span></span> ${numero(n, ordinarias)}. ${question.prompt.slice(0, 160)}…</summary>${feedback(question, item.answer, index.topicMap.get(question.topic))}</details>`;
+    return html`<details class="review-entry" id="review-${n}"><summary><span class="mark ${tone}"><span aria-hidden="true">${mark}</span><span class="sr-only">${said}</span></span> ${numero(n, ordinarias)}. ${recorte(question.prompt, 160)}</summary>${feedback(question, item.answer, index.topicMap.get(question.topic))}</details>`;
   });
   return html`<section class="card"><h2>Corrección de las ${result.items.length} preguntas</h2>
     <p class="muted">Verde ✓: correcta · Rojo ×: incorrecta · ○: en blanco.</p>
@@ -145,11 +148,11 @@ export function errorsPage(state: ProgressState, index: BankIndex, queries: Bank
   const list = failed.length
     ? html`<ol class="failed-list">${failed.slice(0, FAILED_LISTED).map((q) => {
         const unit = index.unitMap.get(q.unit);
-        return html`<li class="card failed-item"><p class="context">${index.topicMap.get(q.topic)?.block ?? ""} · ${unit?.label ?? ""} <span class="tag">${state.stats[q.id]?.wrong ?? 0} fallos</span></p><p>${q.prompt}</p><button type="button" class="btn small" data-action="explain" data-id="${q.id}">Ver explicación</button></li>`;
+        return html`<li class="card failed-item"><p class="context">${index.topicMap.get(q.topic)?.block ?? ""} · ${unit?.label ?? ""} <span class="tag">${cuenta(state.stats[q.id]?.wrong ?? 0, "fallo", "fallos")}</span></p><p>${q.prompt}</p><button type="button" class="btn small" data-action="explain" data-id="${q.id}">Ver explicación</button></li>`;
       })}</ol>${failed.length > FAILED_LISTED ? html`<p class="muted">Se muestran los primeros 150; el repaso utiliza todos los fallos.</p>` : ""}`
     : html`<p class="notice">Todavía no hay fallos pendientes. Empieza un test para detectar qué necesitas reforzar.</p>`;
   return html`<section class="screen">
-    ${heading("EL ERROR ES EL PUNTO DE PARTIDA", "Repasar mis fallos", `${failed.length} preguntas pendientes de recuperar. Se incluyen los blancos.`)}
+    ${heading("EL ERROR ES EL PUNTO DE PARTIDA", "Repasar mis fallos", `${cuenta(failed.length, "pregunta pendiente", "preguntas pendientes")} de recuperar. Se incluyen los blancos.`)}
     <div class="card" data-fields>
       <label for="errors-topic">Tema</label>
       <select id="errors-topic" name="topic">${queries.topicOpts()}</select>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acceptedHash, parseRoute } from "./routes";
+import { acceptedHash, menuHash, parseRoute } from "./routes";
 
 describe("parseRoute", () => {
   it.each([
@@ -23,5 +23,18 @@ describe("acceptedHash", () => {
     ["#progreso", "#progreso"],
   ])("%j → %s", (hash, expected) => {
     expect(acceptedHash(hash)).toBe(expected);
+  });
+});
+
+describe("menuHash", () => {
+  it.each([
+    ["#estudiar/tarjetas", "#estudiar/tarjetas"],
+    ["#estudiar/tarjetas/GC-01", "#estudiar/tarjetas"],
+    ["#estudiar/GC-01", "#estudiar"],
+    ["#estudiar", "#estudiar"],
+    ["#temario/GC-01/GC-01-s1", "#temario"],
+    ["", "#inicio"],
+  ])("%s belongs to %s", (hash, link) => {
+    expect(menuHash(parseRoute(hash))).toBe(link);
   });
 });

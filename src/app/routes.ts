@@ -23,3 +23,8 @@ export function parseRoute(hash: string): Route {
 export function acceptedHash(hash: string): string {
   return hash && hash !== "#" ? hash : "#inicio";
 }
+
+/** The menu link a route belongs to: "#{page}", except the cards ("Reto mental"), which have their own entry. */
+export function menuHash(route: Pick<Route, "page" | "args">): string {
+  return route.page === "estudiar" && route.args[0] === "tarjetas" ? "#estudiar/tarjetas" : `#${route.page}`;
+}

@@ -2,7 +2,7 @@
 // Without layout every slide is one page here; the pagination itself is measured in the browser journeys.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Bank, ProgressState, TopicStudyRecord } from "../rules/types";
-import { bloquesDe, firstSlide, mergeStudied, VISTA_MS } from "./editado";
+import { bloquesDe, bookHeaderLine, firstSlide, mergeStudied, VISTA_MS } from "./editado";
 import type { Diapositiva, VersionEditada } from "./libro";
 import { createStudy } from "./study";
 
@@ -89,6 +89,20 @@ describe("bloquesDe", () => {
     const version = deck();
     change(version);
     expect(bloquesDe(version).map((b) => [b.id, b.start, b.end])).toEqual(expected);
+  });
+});
+
+describe("bookHeaderLine", () => {
+  it.each([
+    [{ block: "Tema 1" }, { numero: 1, articulos: "784 artículos" }, "Tema 1 · 784 artículos"],
+    [
+      { block: "Derechos humanos" },
+      { numero: 1, articulos: "784 artículos" },
+      "Tema 1 · Derechos humanos · 784 artículos",
+    ],
+    [{ block: "Derechos humanos" }, { numero: 1 }, "Tema 1 · Derechos humanos"],
+  ])("%j with %j reads %s", (topic, version, line) => {
+    expect(bookHeaderLine(topic, version)).toBe(line);
   });
 });
 
@@ -224,8 +238,9 @@ describe("the edited version screens", () => {
   });
 
   it.each([
-    ["with its extent", "11 apartados", "Tema 1 · Tema 1 · 11 apartados · Tests del tema →"],
-    ["without an extent", undefined, "Tema 1 · Tema 1 ·  · Tests del tema →"],
+    // the bank's block of GC-01 reads "Tema 1" itself: said once
+    ["with its extent", "11 apartados", "Tema 1 · 11 apartados · Tests del tema →"],
+    ["without an extent", undefined, "Tema 1 · Tests del tema →"],
   ])("heads both screens with the topic's line %s", async (_name, articulos, line) => {
     const { app, study } = setup({ "/study/editado/GC-01.json": { ...deck(), articulos } });
     for (const path of ["GC-01", "GC-01/GC-01-s1"]) {

@@ -117,12 +117,21 @@ export function versionTabs(ctx: StudyContext, topic: string, page?: number): Sa
   </nav>`;
 }
 
+/** "Tema {n} · {block} · {articulos}", a block that reads "Tema {n}" itself and an empty extent left out. */
+export function bookHeaderLine(
+  topic: Pick<Topic, "block">,
+  version: Pick<VersionEditada, "numero" | "articulos">,
+): string {
+  const tema = `Tema ${version.numero}`;
+  return [tema, topic.block === tema ? "" : topic.block, version.articulos ?? ""].filter(Boolean).join(" · ");
+}
+
 function bookHeader(topic: Topic, version: VersionEditada): SafeHtml {
   return html`<header class="lb-header">
     <a class="lb-back" href="#estudiar" aria-label="Todos los temas">←</a>
     <div class="lb-header-text">
       <h1 tabindex="-1">${topic.title}</h1>
-      <p>Tema ${version.numero} · ${topic.block} · ${version.articulos ?? ""} · <a href="#temario/${topic.id}">Tests del tema →</a></p>
+      <p>${bookHeaderLine(topic, version)} · <a href="#temario/${topic.id}">Tests del tema →</a></p>
     </div>
   </header>`;
 }

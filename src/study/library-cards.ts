@@ -1,7 +1,7 @@
 // The card library: "Reto mental" without a topic. The learner picks the topic whose cards to
 // practise, seeing how many cards each has, how many are due now and how many come later.
 import type { CardStatRecord, Topic } from "../rules/types";
-import { heading, html, type SafeHtml } from "../ui";
+import { cuenta, heading, html, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
 import { lowerEs } from "./shared";
 import { isDue } from "./study-cards";
@@ -65,7 +65,7 @@ export function cardTopicList(groups: ChapterGroup[], counts: Map<string, CardCo
         (b) =>
           html`<h3 class="study-block">${b.block}</h3><ul class="study-card-topics">${b.topics.map((t) => {
             const { total, due } = counts.get(t.id) ?? { total: 0, due: 0 };
-            return html`<li><a href="#estudiar/tarjetas/${t.id}"><span class="mark" aria-hidden="true">◇</span><span class="text"><strong>${t.title}</strong><small>${total} tarjetas · ${due} disponibles ahora · ${total - due} programadas</small></span><span class="arrow" aria-hidden="true">→</span></a></li>`;
+            return html`<li><a href="#estudiar/tarjetas/${t.id}"><span class="mark" aria-hidden="true">◇</span><span class="text"><strong>${t.title}</strong><small>${cuenta(total, "tarjeta", "tarjetas")} · ${cuenta(due, "disponible", "disponibles")} ahora · ${cuenta(total - due, "programada", "programadas")}</small></span><span class="arrow" aria-hidden="true">→</span></a></li>`;
           })}</ul>`,
       )}</section>`,
   )}`;

@@ -85,6 +85,18 @@ describe("assessAnswer", () => {
     ["47 Estados", "cuarenta y siete Estados", [], "review", MESSAGES.figures],
     ["dieciocho expertos", "18 expertos", [], "review", MESSAGES.figures],
     ["en 1948 y 1966", "en 1966 y 1948", [], "match", MESSAGES.near],
+    // "un"/"una" as 1 only beside a figure of its own: an article alone is no question of figures
+    ["un mes", "3 meses", [], "review", MESSAGES.figures],
+    ["un mes", "1 mes", [], "review", MESSAGES.paraphrase], // figures agree; "un" is a stop word for rule 7
+    [
+      "La Comisión de Derechos Humanos",
+      "Frente a una acción judicial originada por delitos comunes",
+      [],
+      "review",
+      MESSAGES.paraphrase,
+    ],
+    ["una asociación", "la asociación", [], "match", MESSAGES.near],
+    ["La Comisión de Derechos Humanos", "Treinta", [], "review", MESSAGES.figures],
     // rule 5: negation
     ["no procede", "procede", [], "review", MESSAGES.negation],
     ["jamás se suspende", "nunca se suspende", [], "review", MESSAGES.paraphrase],

@@ -102,6 +102,24 @@ function figures(normal: string): string {
   return [...found].sort().join(",");
 }
 
+/** "un" and "una" are far more often articles than quantities ("una asociación", "un derecho"). */
+const ARTICLES = new Set(["un", "una"]);
+
+/** Whether a normalised text holds a figure that is not one of the articles "un" or "una". */
+function hasOwnFigure(normal: string): boolean {
+  return wordsOf(normal).some((word) => !ARTICLES.has(word) && /^[0-9]+$/.test(asFigure(word)));
+}
+
+/**
+ * Whether the figures of two answers disagree. "un"/"una" count as the figure 1 only when one of
+ * the two holds a figure of its own: "un mes" against "3 meses" differs, while "La Comisión de
+ * Derechos Humanos" against "Frente a una acción judicial" is no question of figures at all.
+ */
+function figuresDiffer(a: string, b: string): boolean {
+  if (!hasOwnFigure(a) && !hasOwnFigure(b)) return false;
+  return figures(a) !== figures(b);
+}
+
 function hasNegation(normal: string): boolean {
   return wordsOf(normal).some((word) => NEGATIONS.has(word));
 }
@@ -151,7 +169,7 @@ function nearShare(words: string[], others: string[]): number {
 
 /**
  * Judges a written answer against the reference; the first rule that applies decides: empty;
- * equal; equal to another alternative (wrong); figures differ, negation differs, a meaning-changing
+ * equal; equal to another alternative (wrong); figures differ (articles alone are no figures), negation differs, a meaning-changing
  * term differs (review); every content word near one of the other side both ways (match);
  * otherwise review. Two answers without content words are never an approximate match.
  */
@@ -165,7 +183,7 @@ export function assessAnswer(written: string, reference: string, alternatives: r
     return normal !== b && normal === a;
   });
   if (wrongAlternative) return { kind: "wrong", message: MESSAGES.alternative };
-  if (figures(a) !== figures(b)) return { kind: "review", message: MESSAGES.figures };
+  if (figuresDiffer(a, b)) return { kind: "review", message: MESSAGES.figures };
   if (hasNegation(a) !== hasNegation(b)) return { kind: "review", message: MESSAGES.negation };
   if (TERM_GROUPS.some((group) => termsOf(a, group) !== termsOf(b, group)))
     return { kind: "review", message: MESSAGES.terms };

@@ -471,7 +471,7 @@ describe("card library", () => {
         "Capítulo 1 · Derechos humanos, Constitución y Unión Europea",
       );
       expect(rowLines(app)).toEqual([
-        ["#estudiar/tarjetas/GC-01", "2 tarjetas · 1 disponibles ahora · 1 programadas"],
+        ["#estudiar/tarjetas/GC-01", "2 tarjetas · 1 disponible ahora · 1 programada"],
         ["#estudiar/tarjetas/GC-06", "0 tarjetas · 0 disponibles ahora · 0 programadas"],
       ]);
     },
@@ -484,7 +484,7 @@ describe("card library", () => {
     const search = app.querySelector<HTMLInputElement>("input[name=cardSearch]")!;
     search.value = "TEMA 1";
     search.dispatchEvent(new Event("input", { bubbles: true }));
-    expect(rowLines(app)).toEqual([["#estudiar/tarjetas/GC-01", "2 tarjetas · 1 disponibles ahora · 1 programadas"]]);
+    expect(rowLines(app)).toEqual([["#estudiar/tarjetas/GC-01", "2 tarjetas · 1 disponible ahora · 1 programada"]]);
     search.value = "zzz";
     search.dispatchEvent(new Event("input", { bubbles: true }));
     expect(app.querySelector("#cardTopicList")!.textContent).toBe("No se encontraron temas.");

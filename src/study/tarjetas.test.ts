@@ -113,7 +113,7 @@ describe("countLine", () => {
       [pool[1]!.id]: { attempts: 1, correct: 0, wrong: 1, streak: 0, due: NOW },
     };
     expect(countLine(pool, records, NOW)).toBe(
-      "3 tarjetas totales · 2 disponibles ahora · 1 programadas para más adelante",
+      "3 tarjetas totales · 2 disponibles ahora · 1 programada para más adelante",
     );
   });
 });
@@ -176,9 +176,7 @@ describe("the practice screen", () => {
     });
     expect(save).toHaveBeenCalledTimes(1);
     expect(textOf(app, ".rm-status")).toBe("✓ Respuesta correcta · guardada");
-    expect(textOf(app, "#cardCount")).toBe(
-      "1 tarjetas totales · 0 disponibles ahora · 1 programadas para más adelante",
-    );
+    expect(textOf(app, "#cardCount")).toBe("1 tarjeta total · 0 disponibles ahora · 1 programada para más adelante");
     await press(app, "cardNext");
     expect(textOf(app, "#cardPractice")).toBe(
       "No quedan tarjetas pendientes ahora. Los aciertos volverán en su fecha de repaso.",
@@ -192,7 +190,7 @@ describe("the practice screen", () => {
     expect(textOf(app, ".rm-status")).toBe("✗ Respuesta incorrecta · guardada");
     await press(app, "cardNext");
     expect(textOf(app, ".rm-prompt")).toBe("Pregunta 1");
-    expect(textOf(app, ".rm-line")).toBe("1 tarjetas disponibles · Refuerzo de un fallo · 1 fallos · 0 aciertos");
+    expect(textOf(app, ".rm-line")).toBe("1 tarjeta disponible · Refuerzo de un fallo · 1 fallo · 0 aciertos");
   });
 
   it("replaces a valuation instead of adding one, starting from the record before the attempt", async () => {
@@ -210,7 +208,7 @@ describe("the practice screen", () => {
     };
     const { app, state, study } = setup([question(1, "París")], { "GC-01-u1-q1": before });
     await study.render("tarjetas/GC-01");
-    expect(textOf(app, ".rm-line")).toBe("1 tarjetas disponibles · Repaso programado · 0 fallos · 2 aciertos");
+    expect(textOf(app, ".rm-line")).toBe("1 tarjeta disponible · Repaso programado · 0 fallos · 2 aciertos");
     await answer(app, "la capital de Francia");
     expect(textOf(app, ".rm-status")).toBe("Respuesta pendiente de valoración");
     expect(cardsOf(state)["GC-01-u1-q1"]).toEqual(before);

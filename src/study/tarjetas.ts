@@ -2,7 +2,7 @@
 // comparator judges it, and the valuation reschedules the card. Below, the catalogue of the topic's
 // cards. Only the card statistic records of the study record are written here.
 import type { CardStatRecord } from "../rules/types";
-import { date, heading, html, type SafeHtml } from "../ui";
+import { cuenta, date, heading, html, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
 import { lowerEs } from "./shared";
 import {
@@ -51,7 +51,7 @@ export function countLine(
   now: number,
 ): string {
   const due = pool.filter((card) => isDue(records[card.id], now)).length;
-  return `${pool.length} tarjetas totales · ${due} disponibles ahora · ${pool.length - due} programadas para más adelante`;
+  return `${cuenta(pool.length, "tarjeta total", "tarjetas totales")} · ${cuenta(due, "disponible", "disponibles")} ahora · ${cuenta(pool.length - due, "programada", "programadas")} para más adelante`;
 }
 
 const reference = (card: StudyCard): string => card.options[card.answer] ?? "";
@@ -64,7 +64,7 @@ export function cardMarkup(
   available: number,
 ): SafeHtml {
   const kind = record?.lastWrong ? "Refuerzo de un fallo" : record ? "Repaso programado" : "Nueva";
-  return html`<p class="rm-line">${available} tarjetas disponibles · ${kind} · ${record?.wrong ?? 0} fallos · ${record?.correct ?? 0} aciertos</p>
+  return html`<p class="rm-line">${cuenta(available, "tarjeta disponible", "tarjetas disponibles")} · ${kind} · ${cuenta(record?.wrong ?? 0, "fallo", "fallos")} · ${cuenta(record?.correct ?? 0, "acierto", "aciertos")}</p>
     <p class="rm-prompt"><strong>${card.prompt}</strong></p>
     ${
       card.options.length > 1
@@ -187,7 +187,8 @@ function drawFeedback(p: Practice, message: string): void {
 function drawCatalogue(p: Practice): void {
   const matches = catalogueMatches(p.pool, p.search);
   const shown = Math.min(p.limit, matches.length);
-  $(p, "#catalogueCount")!.textContent = `${matches.length} tarjetas encontradas · ${shown} mostradas`;
+  $(p, "#catalogueCount")!.textContent =
+    `${cuenta(matches.length, "tarjeta encontrada", "tarjetas encontradas")} · ${cuenta(shown, "mostrada", "mostradas")}`;
   $(p, "#catalogueList")!.innerHTML = String(html`${matches.slice(0, shown).map(catalogueEntry)}`);
   $(p, "#catalogueMore")!.hidden = p.limit >= matches.length;
 }

@@ -20,3 +20,8 @@ export function fmt(value: number): string {
 export function date(ms: number): string {
   return DATE_TIME.format(new Date(ms));
 }
+
+/** A count with its noun in singular or plural: cuenta(1, "fallo", "fallos") → "1 fallo"; 2 → "2 fallos". */
+export function cuenta(n: number, singular: string, plural: string): string {
+  return `${fmt(n)} ${n === 1 ? singular : plural}`;
+}

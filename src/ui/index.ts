@@ -1,3 +1,3 @@
 export { esc, html, raw, SafeHtml } from "./html";
-export { fmt, date } from "./format";
+export { fmt, date, cuenta } from "./format";
 export { toast, heading, stat, button, setLocalBadge } from "./blocks";

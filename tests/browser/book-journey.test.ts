@@ -60,7 +60,7 @@ describe("the index of blocks of GC-01", () => {
     try {
       await page.waitForSelector(".lb-index");
       expect(await page.textContent(".lb-header h1")).toBe("Derechos humanos");
-      expect(await page.innerText(".lb-header p")).toBe(`Tema 1 · Tema 1 · ${version.articulos} · Tests del tema →`);
+      expect(await page.innerText(".lb-header p")).toBe(`Tema 1 · ${version.articulos} · Tests del tema →`);
       expect(
         await page.$$eval(".study-versions a", (links) =>
           links.map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("aria-current")]),

@@ -151,7 +151,7 @@ describe("Reto mental of GC-01", () => {
         `Próximo repaso: ${madrid.format(new Date(record.due))}. El intervalo se ajusta a tus aciertos y fallos acumulados.`,
       );
       expect(await page.textContent("#cardCount")).toBe(
-        `${pool.length} tarjetas totales · ${pool.length - 1} disponibles ahora · 1 programadas para más adelante`,
+        `${pool.length} tarjetas totales · ${pool.length - 1} disponibles ahora · 1 programada para más adelante`,
       );
       await screenshot(page, "cards-correct-1280");
 

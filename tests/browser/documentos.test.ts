@@ -87,7 +87,7 @@ describe("backup and restore", () => {
     await page.setInputFiles("input[type=file][name=backup]", exported.path);
     await page.waitForSelector("[data-action=restore]");
     expect(await page.textContent("[data-restore-preview] p")).toBe(
-      "La copia contiene 0 tests finalizados y 1 notas. Reemplazará el progreso actual; primero se descargará una copia de este.",
+      "La copia contiene 0 tests finalizados y 1 nota. Reemplazará el progreso actual; primero se descargará una copia de este.",
     );
     // Choosing the file changed nothing yet.
     expect(readProgress(campus!.dataDir)).toEqual(before);

@@ -195,7 +195,7 @@ export async function waitForRoute(page: Page, hash: string): Promise<void> {
     const page = wanted.replace(/^#/, "").split("/")[0];
     return (
       location.hash === wanted &&
-      Boolean(document.querySelector(`#nav a.active[href="#${page}"]`)) &&
+      Boolean(document.querySelector(`#nav a.active[href="#${page}"], #nav a.active[href="#${page}/tarjetas"]`)) &&
       !document.getElementById("quiz-question")
     );
   }, hash);

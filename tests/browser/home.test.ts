@@ -109,7 +109,7 @@ describe("a new learner", () => {
       ]);
       expect(await page.textContent("#next-step-title")).toBe("Vuelve a tus errores");
       expect(squash(await page.textContent(".next-step h2 + p"))).toBe(
-        "Tienes 1 preguntas cuya última respuesta fue incorrecta. Recuperarlas tiene prioridad.",
+        "Tienes 1 pregunta cuya última respuesta fue incorrecta. Recuperarla tiene prioridad.",
       );
       const saved = readProgress(campus.dataDir) as { stats: Record<string, { lastWrong: boolean }> };
       expect(Object.values(saved.stats).map((s) => s.lastWrong)).toEqual([true]);
@@ -124,7 +124,7 @@ describe("a new learner", () => {
       expect(squash(await page.textContent(".level-pending summary"))).toBe(
         `Temas sin empezar (${topicsWithQuestions.length - 1})`,
       );
-      expect(await texts(page, ".verdict button")).toEqual(["Recuperar 1 fallos", "Ir a los tests"]);
+      expect(await texts(page, ".verdict button")).toEqual(["Recuperar 1 fallo", "Ir a los tests"]);
       await page.click(".verdict button >> text=Recuperar 1 fallos");
       await page.waitForFunction(() => location.hash === "#fallos");
     } finally {
