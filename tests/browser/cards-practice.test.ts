@@ -275,7 +275,9 @@ describe("Reto mental of GC-01", () => {
           .includes(first.options[first.answer]!.toLocaleLowerCase("es-ES")),
       );
       expect(await page.textContent("#catalogueCount")).toBe(
-        `${found.length} tarjetas encontradas · ${found.length} mostradas`,
+        found.length === 1
+          ? "1 tarjeta encontrada · 1 mostrada"
+          : `${found.length} tarjetas encontradas · ${found.length} mostradas`,
       );
       await page.click("#catalogueList summary");
       expect(await page.textContent("#catalogueList .rm-origin")).toBe(

@@ -125,7 +125,7 @@ describe("a new learner", () => {
         `Temas sin empezar (${topicsWithQuestions.length - 1})`,
       );
       expect(await texts(page, ".verdict button")).toEqual(["Recuperar 1 fallo", "Ir a los tests"]);
-      await page.click(".verdict button >> text=Recuperar 1 fallos");
+      await page.click(".verdict button >> text=Recuperar 1 fallo");
       await page.waitForFunction(() => location.hash === "#fallos");
     } finally {
       await context.close();
