@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS, longestWindow } from "./rate-limit";
 import { digestSecret } from "./secrets";
+import { removeExpired } from "./store";
 import { ENGINES } from "../testing/engines";
 import { ORIGIN, pathOfLink, sessionSet, startAccountsService, tokenOf, type AccountsService } from "./test-service";
 
@@ -159,6 +161,34 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
       expect((await whoIs(phone)).statusCode).toBe(200);
       // A sign-out without a session is harmless.
       expect((await service.send("POST", "/auth/salir")).statusCode).toBe(200);
+    });
+
+    it("ends the session a browser held when it signs in again, so a planted session id never outlives a sign-in", async () => {
+      await start();
+      const { session: first } = await register();
+      const again = await service.inject({
+        method: "POST",
+        url: "/auth/entrar",
+        headers: { origin: ORIGIN, "content-type": "application/json", cookie: `nube_sesion=${first}` },
+        payload: JSON.stringify(ANA),
+      });
+      const second = sessionSet(again);
+      expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(second).not.toBe(first);
+      expect((await whoIs(first)).statusCode).toBe(401);
+      expect((await whoIs(second)).statusCode).toBe(200);
+    });
+
+    it("sweeps expired sessions, used-up links and old counters out of the database", async () => {
+      await start({ accounts: { lifetimes: { sessionMs: DAY } } });
+      await register();
+      await service.smtp.next();
+      const db = service.app.cloud.db;
+      const count = async (table: string) => (await db.query(`SELECT * FROM ${table}`)).length;
+      expect([await count("sesiones"), await count("enlaces"), await count("limites")]).toEqual([1, 1, 2]);
+      service.clock.now += 49 * HOUR;
+      await removeExpired(db, service.clock.now, longestWindow(DEFAULT_LIMITS));
+      expect([await count("sesiones"), await count("enlaces"), await count("limites")]).toEqual([0, 0, 0]);
     });
 
     it("keeps a session for 30 days, renews it in its second half, and ends it when it expires", async () => {

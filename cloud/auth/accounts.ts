@@ -7,7 +7,8 @@ import { authError } from "./errors";
 import type { GoogleClient, GoogleIdentity } from "./google";
 import { resetMail, verificationMail, type Mailer, type MailMessage } from "./mail";
 import { hashPassword, verifyDecoy, verifyPassword } from "./passwords";
-import { countAttempt, type LimitName, type Limits } from "./rate-limit";
+import { countAttempt, longestWindow, type LimitName, type Limits } from "./rate-limit";
+import { digestSecret } from "./secrets";
 import * as store from "./store";
 import type { Account } from "./store";
 
@@ -49,10 +50,13 @@ export function createAccounts(deps: AccountsDeps) {
   const { db, now, mailer, limits, lifetimes } = deps;
   const pendingMail = new Set<Promise<void>>();
 
-  /** Counts an attempt under each of the given limits; one exceeded refuses it. */
+  /**
+   * Counts an attempt under each of the given limits; one exceeded refuses it. Counters are keyed
+   * by a digest of the address or account, so they hold no address in clear.
+   */
   const limit = async (...checks: [LimitName, string][]): Promise<void> => {
     const results = await Promise.all(
-      checks.map(([name, subject]) => countAttempt(db, `${name}:${subject}`, limits[name], now())),
+      checks.map(([name, subject]) => countAttempt(db, `${name}:${digestSecret(subject)}`, limits[name], now())),
     );
     if (results.includes(false)) throw authError("auth/too-many-requests");
   };
@@ -190,7 +194,6 @@ export function createAccounts(deps: AccountsDeps) {
       await Promise.allSettled([...pendingMail]);
     },
 
-    removeExpired: (): Promise<void> =>
-      store.removeExpired(db, now(), Math.max(...Object.values(limits).map((rule) => rule.windowMs))),
+    removeExpired: (): Promise<void> => store.removeExpired(db, now(), longestWindow(limits)),
   };
 }

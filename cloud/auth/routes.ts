@@ -68,8 +68,14 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRoutesD
     const secret = readCookie(request.headers.cookie, SESSION_COOKIE);
     return looksLikeSecret(secret) ? secret : null;
   };
-  const signedIn = (request: FastifyRequest, reply: FastifyReply, result: SignedIn) => {
+  /** Sets the new session; one this browser held before (another account or the same) ends. */
+  const replaceSession = async (request: FastifyRequest, reply: FastifyReply, result: SignedIn): Promise<void> => {
+    const earlier = sessionSecret(request);
+    if (earlier && earlier !== result.session) await accounts.signOut(earlier);
     setSession(request, reply, result.session);
+  };
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply, result: SignedIn) => {
+    await replaceSession(request, reply, result);
     return { usuario: userRecord(result.account) };
   };
   const client = (request: FastifyRequest): string => request.ip;
@@ -216,7 +222,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRoutesD
         const idToken = await google.client.exchangeCode({ code, redirectUri, codeVerifier: verifier });
         const identity = await google.client.verifyIdToken(idToken, nonce);
         const result = await accounts.signInWithGoogle(identity, client(request));
-        setSession(request, reply, result.session);
+        await replaceSession(request, reply, result);
         return popupEnd(reply, { tipo: "quorvia-google", usuario: userRecord(result.account) });
       } catch (failure) {
         return popupFailure(reply, failure);
