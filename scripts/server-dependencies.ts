@@ -15,7 +15,7 @@ export const LIST_FILE = "server/dependencias.txt";
 // Code that runs in the server; tests and their helpers do not ship.
 const SHIPPED_FOLDERS = ["server", "src/rules"];
 const isShipped = (name: string): boolean =>
-  name.endsWith(".ts") && !name.endsWith(".test.ts") && !["test-fixtures.ts", "testing.ts"].includes(name);
+  name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.startsWith("test-") && name !== "testing.ts";
 
 interface LockEntry {
   version?: string;

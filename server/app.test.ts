@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { InjectOptions } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { ERRORS } from "./errors";
-import { newDocument, type ProgressDocument } from "./progress-store";
+import { newDocument, type ProgressDocument } from "./progress-folder";
 import { MINIMAL_PDF, startTestCampus, TOKEN, type TestCampus } from "./test-fixtures";
 
 let campus: TestCampus | null = null;
@@ -103,6 +103,7 @@ describe("POST /api/state", () => {
     expect(answer.headers["cache-control"]).toBe("no-store");
     expect(answer.json()).toEqual({ revision: 2 });
 
+    await app.flushExports();
     const read = async (name: string): Promise<string> => readFile(join(dataDir, name), "utf8");
     expect(JSON.parse(await read("progreso.json"))).toEqual({ ...second, revision: 2 });
     expect(JSON.parse(await read("progreso.anterior.json"))).toEqual(document(1, { notes: { general: "Plan" } }));
@@ -146,6 +147,7 @@ describe("POST /api/state", () => {
       stats: { "GC-01-ce-u2-q10": { wrong: 1, lastWrong: true } },
     });
     expect((await app.inject(postState(body))).json()).toEqual({ revision: 1 });
+    await app.flushExports();
     expect(await readFile(join(dataDir, "notas.md"), "utf8")).toBe(
       "# Notas del campus\n\n## Notas por tema\n\n### GC-01\n\nNota\n",
     );
@@ -162,6 +164,86 @@ describe("POST /api/state", () => {
     ]);
     expect([a.statusCode, b.statusCode]).toEqual([200, 409]);
     expect(b.json()).toEqual({ error: ERRORS.staleRevision.message });
+  });
+});
+
+describe("POST /api/change", () => {
+  const postChange = (body: unknown, headers: Record<string, string> = {}): InjectOptions => ({
+    method: "POST",
+    url: "/api/change",
+    headers: { "content-type": "application/json", "x-campus-token": TOKEN, ...headers },
+    payload: JSON.stringify(body),
+  });
+  const stat = (id: string, lastWrong: boolean) => ({
+    op: "set",
+    path: ["stats", id],
+    value: { attempts: 1, correct: lastWrong ? 0 : 1, wrong: lastWrong ? 1 : 0, streak: 0, due: 1, last: 1, lastWrong },
+  });
+
+  it("applies a change, answers the new revision and serves the changed document", async () => {
+    const { app } = await start();
+    await app.inject(postState(document(0)));
+    const answer = await app.inject(
+      postChange({ base: 1, ops: [{ op: "set", path: ["notes", "general"], value: "Plan" }] }),
+    );
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.json()).toEqual({ revision: 2 });
+    expect((await app.inject({ url: "/api/init" })).json().state).toEqual(document(2, { notes: { general: "Plan" } }));
+  });
+
+  it.each<[string, InjectOptions, number, string]>([
+    ["without the token", postChange({ base: 0, ops: [] }, { "x-campus-token": "" }), 403, ERRORS.badToken.message],
+    ["from a stale base", postChange({ base: 5, ops: [] }), 409, ERRORS.staleRevision.message],
+    [
+      "that is no change",
+      postChange({ base: 0, ops: [{ op: "set", path: ["revision"], value: 9 }] }),
+      400,
+      "El cambio no se puede aplicar al progreso guardado: Operación 1 del cambio no válida: la revisión no se cambia con un cambio: la fija el almacén.",
+    ],
+  ])("refuses a change %s", async (_label, request, status, error) => {
+    const { app } = await start();
+    const answer = await app.inject(request);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ error });
+  });
+
+  it("rewrites notas.md and errores.tsv only when notes or wrong answers changed", async () => {
+    const { app, dataDir } = await start();
+    await app.inject(postState(document(0)));
+    await app.flushExports();
+    const errorsFile = join(dataDir, "errores.tsv");
+    const notesFile = join(dataDir, "notas.md");
+    await writeFile(errorsFile, "sin tocar");
+    await app.inject(postChange({ base: 1, ops: [{ op: "set", path: ["notes", "general"], value: "Plan" }] }));
+    await app.flushExports();
+    expect(await readFile(notesFile, "utf8")).toContain("Plan");
+    expect(await readFile(errorsFile, "utf8")).toBe("sin tocar");
+
+    await writeFile(notesFile, "sin tocar");
+    // A right answer changes no row of the wrong answers.
+    await app.inject(postChange({ base: 2, ops: [stat("GC-01-dudh-u1-q1", false)] }));
+    await app.flushExports();
+    expect(await readFile(errorsFile, "utf8")).toBe("sin tocar");
+    await app.inject(postChange({ base: 3, ops: [stat("GC-01-dudh-u1-q1", true)] }));
+    await app.flushExports();
+    expect(await readFile(errorsFile, "utf8")).toContain("GC-01-dudh-u1-q1\tGC-01");
+    expect(await readFile(notesFile, "utf8")).toBe("sin tocar");
+  });
+
+  it("folds the journal at shutdown, so the next start reads one document", async () => {
+    const first = await start();
+    await first.app.inject(postState(document(0)));
+    for (let base = 1; base <= 3; base += 1) {
+      await first.app.inject(
+        postChange({ base, ops: [{ op: "set", path: ["notes", `GC-0${base}`], value: `n${base}` }] }),
+      );
+    }
+    const expected = (await first.app.inject({ url: "/api/init" })).json().state;
+    await first.app.close();
+    expect(JSON.parse(await readFile(join(first.dataDir, "progreso.json"), "utf8"))).toEqual(expected);
+    expect(await readFile(join(first.dataDir, "progreso.diario"), "utf8")).toBe("");
+    expect(expected.revision).toBe(4);
   });
 });
 

@@ -9,7 +9,7 @@ import { createBankReader } from "./bank-index";
 import { createDocumentsStore, decodeFileName, DOCUMENTS_FOLDER } from "./documents";
 import { CampusError, formatSize } from "./errors";
 import { prepareDataFolder } from "./data-folder";
-import { ERRORS_FILE, NOTES_FILE, writeExports } from "./exports";
+import { createExportsWriter, ERRORS_FILE, NOTES_FILE, type ExportsWriter } from "./exports";
 import { isAllowedHost } from "./host-check";
 import {
   answerClientError,
@@ -19,7 +19,7 @@ import {
   peekBaseRevision,
   requestTarget,
 } from "./request-guards";
-import { openProgressStore, PREVIOUS_FILE, PROGRESS_FILE, type ProgressStore } from "./progress-store";
+import { JOURNAL_FILE, openProgressFolder, PREVIOUS_FILE, PROGRESS_FILE, type ProgressFolder } from "./progress-folder";
 import { createStaticServer } from "./static";
 
 export interface CampusServerOptions {
@@ -53,11 +53,22 @@ export interface CampusServerOptions {
   headersTimeout?: number;
   /** How often the request time-outs are checked, in milliseconds. */
   timeoutCheckInterval?: number;
+  /** Journal length that starts folding it into the document, in bytes. */
+  foldBytes?: number;
+  /** Wait after a change before notas.md and errores.tsv are rewritten, in milliseconds. */
+  exportDelay?: number;
   /** Brotli quality of the compressed static files (0–11). */
   brotliQuality?: number;
   now?: () => number;
   /** Where the server reports what it did on its own (a damaged progress file moved aside…). */
   log?: (message: string) => void;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Brings notas.md and errores.tsv up to date now (they follow the writes shortly after). */
+    flushExports(): Promise<void>;
+  }
 }
 
 export const DEFAULT_MAX_UPLOAD = 50 * 1024 * 1024;
@@ -129,7 +140,8 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   const bank = createBankReader(join(root, "bank.json"));
   const documents = createDocumentsStore(join(dataDir, DOCUMENTS_FOLDER));
   const site = createStaticServer(root, options.brotliQuality);
-  let progress: ProgressStore | null = null;
+  let progress: ProgressFolder | null = null;
+  let exportsWriter: ExportsWriter | null = null;
 
   const budget = createBodyBudget(options.maxBodiesInFlight ?? maxBody + BODY_HEADROOM);
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT;
@@ -154,15 +166,34 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   });
 
   app.addHook("onReady", async () => {
-    await prepareDataFolder(dataDir, [PROGRESS_FILE, PREVIOUS_FILE, NOTES_FILE, ERRORS_FILE]);
-    progress = await openProgressStore(dataDir, {
+    await prepareDataFolder(dataDir, [PROGRESS_FILE, PREVIOUS_FILE, JOURNAL_FILE, NOTES_FILE, ERRORS_FILE]);
+    const writer = createExportsWriter({
+      folder: dataDir,
+      reader: bank,
+      document: () => progressFolder().currentDocument(),
+      log,
+      delay: options.exportDelay,
+    });
+    exportsWriter = writer;
+    progress = await openProgressFolder(dataDir, {
       now,
       log,
-      afterWrite: (document) => writeExports(dataDir, document, bank),
+      foldBytes: options.foldBytes,
+      onChanged: (members) => writer.markChanged(members),
     });
   });
 
-  const progressStore = (): ProgressStore => {
+  // At shutdown the journal is folded into the document and the readable copies are brought up to date.
+  app.addHook("onClose", async () => {
+    await progress?.close();
+    await exportsWriter?.flush();
+  });
+
+  app.decorate("flushExports", async () => {
+    await exportsWriter?.flush();
+  });
+
+  const progressFolder = (): ProgressFolder => {
     if (!progress) throw new CampusError("internal");
     return progress;
   };
@@ -221,12 +252,12 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   /** Refuses a write built on a revision other than the stored one before reading the rest of it. */
   const refuseStaleBase = async (_request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
     const { base, body } = await peekBaseRevision(payload);
-    if (base !== null && base !== progressStore().currentRevision()) throw new CampusError("staleRevision");
+    if (base !== null && base !== progressFolder().currentRevision()) throw new CampusError("staleRevision");
     return body;
   };
 
   app.get("/api/init", async (_request, reply) => {
-    const store = progressStore();
+    const store = progressFolder();
     // The stored text goes out as it is: no second parse of a document that may be megabytes long.
     const answer = `{"state":${store.currentText()},"token":${JSON.stringify(token)},"folder":${JSON.stringify(dataDir)}}`;
     return reply.type("application/json; charset=utf-8").send(answer);
@@ -238,7 +269,18 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
     async (request) => {
       if (request.body === undefined) throw new CampusError("invalidJson");
       if (Buffer.isBuffer(request.body)) throw new CampusError("unsupportedMediaType");
-      const revision = await progressStore().write(request.body);
+      const revision = await progressFolder().write(request.body);
+      return { revision };
+    },
+  );
+
+  app.post(
+    "/api/change",
+    { onRequest: [requireToken, admitBody(maxBody)], preParsing: refuseStaleBase, bodyLimit: maxBody },
+    async (request) => {
+      if (request.body === undefined) throw new CampusError("invalidJson");
+      if (Buffer.isBuffer(request.body)) throw new CampusError("unsupportedMediaType");
+      const revision = await progressFolder().applyChange(request.body);
       return { revision };
     },
   );

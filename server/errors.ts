@@ -20,6 +20,10 @@ export const ERRORS = {
     status: 400,
     message: "El cuerpo de la petición no es JSON válido.",
   },
+  invalidChange: {
+    status: 400,
+    message: "El cambio no se puede aplicar al progreso guardado: {detail}",
+  },
   notADocument: {
     status: 400,
     message: "El cuerpo no es un documento de progreso válido: {detail}.",

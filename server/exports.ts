@@ -1,10 +1,11 @@
 // The readable copies written beside the progress document after each write: the learner's notes
 // as Markdown (notas.md) and the questions last answered wrong as a table (errores.tsv).
 
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "./atomic-file";
 import type { BankIndex, BankReader } from "./bank-index";
-import type { ProgressDocument } from "./progress-store";
+import type { ProgressDocument } from "./progress-folder";
 
 export const NOTES_FILE = "notas.md";
 export const ERRORS_FILE = "errores.tsv";
@@ -125,9 +126,75 @@ export function renderErrors(stats: Record<string, unknown>, bank: BankIndex | n
   return rows.map((row) => row.map(tsvField).join("\t")).join("\n") + "\n";
 }
 
-/** Rewrites both readable copies in `folder` from `document`. */
-export async function writeExports(folder: string, document: ProgressDocument, reader: BankReader): Promise<void> {
-  const bank = await reader.load();
-  await writeFileAtomic(join(folder, NOTES_FILE), renderNotes(document.notes, bank));
-  await writeFileAtomic(join(folder, ERRORS_FILE), renderErrors(document.stats, bank));
+export interface ExportsWriter {
+  /** Notes a write that changed these members; the copies that depend on them are rewritten soon after. */
+  markChanged(members: ReadonlySet<string>): void;
+  /** Writes now what is pending; resolves when the copies are up to date. */
+  flush(): Promise<void>;
+}
+
+/**
+ * Keeps notas.md and errores.tsv up to date off the request path: a write that changed the notes
+ * (or the statistics) marks that copy, and shortly after, once for any number of writes, the copy
+ * is rendered and rewritten if its text differs from the one last written.
+ */
+export function createExportsWriter(options: {
+  folder: string;
+  reader: BankReader;
+  document: () => Readonly<ProgressDocument>;
+  log: (message: string) => void;
+  /** Wait after a change before rendering, in milliseconds, so that a burst of writes renders once. */
+  delay?: number;
+}): ExportsWriter {
+  const delay = options.delay ?? 200;
+  const pending = { notes: false, errors: false };
+  const written: { notes: string | null; errors: string | null } = { notes: null, errors: null };
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<void> = Promise.resolve();
+
+  async function writeIfChanged(kind: "notes" | "errors", name: string, content: string): Promise<void> {
+    if (written[kind] === null) {
+      // The copy of an earlier run is compared once, so that a restart rewrites nothing that is current.
+      written[kind] = await readFile(join(options.folder, name), "utf8").catch(() => "");
+    }
+    if (written[kind] === content) return;
+    await writeFileAtomic(join(options.folder, name), content);
+    written[kind] = content;
+  }
+
+  async function run(): Promise<void> {
+    const { notes, errors } = pending;
+    pending.notes = pending.errors = false;
+    if (!notes && !errors) return;
+    try {
+      const bank = await options.reader.load();
+      const document = options.document();
+      if (notes) await writeIfChanged("notes", NOTES_FILE, renderNotes(document.notes, bank));
+      if (errors) await writeIfChanged("errors", ERRORS_FILE, renderErrors(document.stats, bank));
+    } catch (error) {
+      // The progress itself is stored; the readable copies catch up at the next change.
+      written.notes = written.errors = null;
+      options.log(
+        `Aviso: no se han podido actualizar ${NOTES_FILE} y ${ERRORS_FILE} (${error instanceof Error ? error.message : String(error)}).`,
+      );
+    }
+  }
+
+  const start = (): Promise<void> => {
+    timer = null;
+    running = running.then(run);
+    return running;
+  };
+
+  return {
+    markChanged(members) {
+      if (members.has("notes")) pending.notes = true;
+      if (members.has("stats")) pending.errors = true;
+      if ((pending.notes || pending.errors) && !timer) timer = setTimeout(start, delay);
+    },
+    flush() {
+      if (timer) clearTimeout(timer);
+      return start();
+    },
+  };
 }

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer } from "../../server/app";
+import { readStoredProgress } from "../../server/progress-folder";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 export const DIST = join(ROOT, "dist");
@@ -122,8 +123,9 @@ export async function waitForCampus(page: Page): Promise<void> {
   });
 }
 
+/** The stored progress as the server holds it: progreso.json with its journal of changes applied. */
 export function readProgress(dataDir: string): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(dataDir, "progreso.json"), "utf8"));
+  return readStoredProgress(dataDir);
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
