@@ -294,6 +294,11 @@ describe("changes and their journal", () => {
       await writeFile(file, damage(await readFile(file)));
       return file;
     };
+    const flipByte = (bytes: Buffer, at: number): Buffer => {
+      const copy = Buffer.from(bytes);
+      copy.writeUInt8(copy.readUInt8(at) ^ 0x01, at);
+      return copy;
+    };
     const lineEnds = (bytes: Buffer): number[] =>
       [...bytes.entries()].filter(([, byte]) => byte === 0x0a).map(([at]) => at + 1);
 
@@ -302,9 +307,7 @@ describe("changes and their journal", () => {
       [
         "with a flipped byte",
         (bytes) => {
-          const copy = Buffer.from(bytes);
-          copy[lineEnds(bytes)[1]! + 20] ^= 0x01;
-          return copy;
+          return flipByte(bytes, lineEnds(bytes)[1]! + 20);
         },
       ],
       [
@@ -334,9 +337,7 @@ describe("changes and their journal", () => {
 
     it("keeps the records before damage inside the journal and a copy of all of it", async () => {
       const file = await damagedJournal((bytes) => {
-        const copy = Buffer.from(bytes);
-        copy[lineEnds(bytes)[0]! + 3] ^= 0x01;
-        return copy;
+        return flipByte(bytes, lineEnds(bytes)[0]! + 3);
       });
       const damaged = await readFile(file);
       const store = await open();
