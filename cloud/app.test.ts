@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "./app";
+import { CONTENT_SECURITY_POLICY } from "./http";
 import { asUser, startTestService, type TestService } from "./testing/server";
 
 describe("cloud service skeleton", () => {

@@ -7,7 +7,7 @@ import { CampusError } from "../server/errors";
 import type { CloudContext, CloudFunction, CloudModule } from "./context";
 import { openDatabase, type Database } from "./db";
 import { CloudError } from "./errors";
-import { isApi, isRecord, pathOf, sendCloudError } from "./http";
+import { isApi, isRecord, pathOf, securityHeaders, sendCloudError } from "./http";
 import { CLOUD_MODULES } from "./modules";
 import { NO_SESSIONS, type Sessions } from "./sessions";
 import type { CloudSettings } from "./settings";
@@ -28,25 +28,6 @@ export interface CloudServerOptions {
 
 // A progress document with years of answers stays far below this; see documents.ts for its own limit.
 export const DEFAULT_MAX_BODY = 24 * 1024 * 1024;
-
-/**
- * The site's policy: its own scripts only; inline styles (the screens set a few); images and PDFs
- * also from `blob:` (files read from the content cache) and `data:`; no framing anywhere.
- */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "frame-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
 
 function toCloudError(error: FastifyError | CloudError | CampusError | Error): CloudError {
   if (error instanceof CloudError) return error;
@@ -72,6 +53,8 @@ function toCloudError(error: FastifyError | CloudError | CampusError | Error): C
 
 export interface CloudServer extends FastifyInstance {
   cloud: CloudContext;
+  /** Live streams held by this instance (set by the documents module). */
+  liveStreams?: () => number;
 }
 
 export async function createCloudServer(options: CloudServerOptions): Promise<CloudServer> {
@@ -108,22 +91,12 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   }) as unknown as CloudServer;
   app.decorate("cloud", context);
 
+  const headers = securityHeaders(settings.publicUrl.startsWith("https://"));
   app.addHook("onSend", async (request, reply) => {
     // CORS stays closed: no answer ever names another origin as allowed.
     reply.removeHeader("Access-Control-Allow-Origin");
-    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", CONTENT_SECURITY_POLICY);
-    // The end of the Google pop-up sets its own: it must keep the page that opened it.
-    if (!reply.hasHeader("Cross-Origin-Opener-Policy"))
-      reply.header("Cross-Origin-Opener-Policy", "same-origin-allow-popups");
-    reply
-      .header("X-Frame-Options", "DENY")
-      .header("X-Content-Type-Options", "nosniff")
-      .header("Referrer-Policy", "same-origin")
-      .header("Cross-Origin-Resource-Policy", "same-origin")
-      .header("Permissions-Policy", "camera=(), microphone=(), geolocation=()");
-    if (settings.publicUrl.startsWith("https://")) {
-      reply.header("Strict-Transport-Security", "max-age=31536000; includeSubDomains");
-    }
+    // A route with a policy of its own (a page with an inline script and its nonce) keeps it.
+    for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
     if (isApi(request.url)) reply.header("Cache-Control", "no-store");
   });
 

@@ -3,6 +3,39 @@
 import type { FastifyReply } from "fastify";
 import { CloudError, errorBody } from "./errors";
 
+/**
+ * The site's policy: its own scripts only; inline styles (the screens set a few); images and PDFs
+ * also from `blob:` (files read from the content cache) and `data:`; no framing anywhere.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "worker-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** The headers of every answer (also of the streams, which bypass the reply hooks). */
+export function securityHeaders(https: boolean): Record<string, string> {
+  return {
+    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+    "X-Frame-Options": "DENY",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "same-origin",
+    "Cross-Origin-Opener-Policy": "same-origin-allow-popups",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    "Permissions-Policy": "camera=(), microphone=(), geolocation=()",
+    ...(https ? { "Strict-Transport-Security": "max-age=31536000; includeSubDomains" } : {}),
+  };
+}
+
 const API_PREFIXES = ["/auth", "/datos", "/funciones", "/salud"];
 
 /** Whether a URL is one of the service's own requests (JSON answers, never cached). */

@@ -8,5 +8,6 @@
 import { accountsModule } from "./auth/module";
 import type { CloudModule } from "./context";
 import { contentModule } from "./content";
+import { documentsModule } from "./documents/module";
 
-export const CLOUD_MODULES: readonly CloudModule[] = [accountsModule(), contentModule];
+export const CLOUD_MODULES: readonly CloudModule[] = [accountsModule(), documentsModule(), contentModule];

@@ -23,7 +23,11 @@ export const testSessions: Sessions = {
   },
 };
 
-export const asUser = (uid: string): { cookie: string } => ({ cookie: `${TEST_COOKIE}=${uid}` });
+/** Headers of a request by `uid` from the service's own pages (as the browser marks them). */
+export const asUser = (uid: string): Record<string, string> => ({
+  cookie: `${TEST_COOKIE}=${uid}`,
+  "sec-fetch-site": "same-origin",
+});
 
 export function testSettings(folder: string, store: TestStore, changes: Partial<CloudSettings> = {}): CloudSettings {
   const site = join(folder, "sitio");
