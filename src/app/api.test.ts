@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { api, OFFLINE_MESSAGE, readAnswer, TIMEOUT_MESSAGE } from "./api";
+import { api, NOT_JSON_MESSAGE, OFFLINE_MESSAGE, readAnswer, TIMEOUT_MESSAGE } from "./api";
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -16,8 +16,8 @@ describe("readAnswer", () => {
     await expect(readAnswer(response)).rejects.toThrow(message);
   });
 
-  it("fails with the parser's message on a success that is not JSON, and answers the body otherwise", async () => {
-    await expect(readAnswer(new Response("no json", { status: 200 }))).rejects.toThrow(SyntaxError);
+  it("fails in Spanish on a success that is not JSON, and answers the body otherwise", async () => {
+    await expect(readAnswer(new Response("<html>portal</html>", { status: 200 }))).rejects.toThrow(NOT_JSON_MESSAGE);
     await expect(readAnswer(new Response('{"revision":4}'))).resolves.toEqual({ revision: 4 });
   });
 });

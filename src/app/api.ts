@@ -4,6 +4,8 @@ import { ruta } from "../base";
 const TIMEOUT_MS = 30_000;
 export const OFFLINE_MESSAGE =
   "No se ha podido conectar con el campus local. Comprueba que sigue en marcha y recarga la página.";
+export const NOT_JSON_MESSAGE =
+  "El campus local ha respondido con algo que no es JSON (quizá otro programa o un proxy ocupa su dirección). Comprueba que el campus local sigue en marcha y recarga la página.";
 export const TIMEOUT_MESSAGE =
   "El campus local no ha respondido a tiempo. Comprueba que sigue en marcha y recarga la página.";
 
@@ -13,9 +15,11 @@ export async function readAnswer(response: Response): Promise<unknown> {
   let body: unknown;
   try {
     body = JSON.parse(text);
-  } catch (error) {
+  } catch {
     if (!response.ok) throw new Error("Error de conexión");
-    throw error;
+    // A success that is not JSON comes from something other than the campus (a proxy's or a
+    // captive portal's page): the parser's English text would tell the learner nothing.
+    throw new Error(NOT_JSON_MESSAGE);
   }
   if (!response.ok) {
     const message = (body as { error?: unknown } | null)?.error;

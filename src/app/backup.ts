@@ -3,10 +3,12 @@ import { countedResults, migrateAttempts } from "../rules/attempts";
 import { checkProgress } from "../rules/progress-check";
 import type { ProgressState, Question } from "../rules/types";
 import { cuenta } from "../ui/format";
+import { parseJsonText } from "../rules/json-text";
 import { orderState } from "./store";
 
 export const NOT_COMPATIBLE = "Copia no compatible";
 export const OTHER_BANK = "La copia contiene preguntas de otro banco.";
+export const NOT_JSON_HINT = "Elige una copia descargada con «Exportar progreso JSON».";
 /** Larger files are no backup of this campus; refusing them early keeps the page responsive. */
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 
@@ -32,10 +34,10 @@ export function exportState(state: ProgressState, now: Date = new Date()): void 
  * Parses and checks a backup against the current bank: the progress document's shape first
  * ("Copia no compatible"), then every attempt item's question ("La copia contiene preguntas de
  * otro banco."; a result without items belongs to no bank of this campus). A text that does not
- * parse throws the parser's message. Retired questions still belong to the bank.
+ * parse fails with a Spanish sentence saying where it breaks. Retired questions still belong to the bank.
  */
 export function checkBackup(text: string, questions: Map<string, Question>): ProgressState {
-  const checked = checkProgress(JSON.parse(text));
+  const checked = checkProgress(parseJsonText(text, "El archivo elegido", NOT_JSON_HINT));
   if (!checked.ok) throw new Error(NOT_COMPATIBLE);
   const doc = checked.state;
   const known = (items: readonly { id: string }[] | undefined): boolean =>

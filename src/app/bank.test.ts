@@ -155,10 +155,41 @@ describe("loadBank", () => {
     await expect(loadBank(answer as unknown as typeof fetch)).rejects.toThrow(message);
   });
 
-  it("fails with the parser's own error on a file that is not JSON", async () => {
-    await expect(loadBank((async () => new Response("<html>")) as unknown as typeof fetch)).rejects.toThrow(
-      SyntaxError,
-    );
+  const serving = (body: string) => (async () => new Response(body)) as unknown as typeof fetch;
+
+  it.each([
+    [
+      "a web page",
+      "<html>",
+      "bank.json no es JSON: parece una página web (HTML). Vuelve a generarlo con npm run build",
+    ],
+    [
+      "a file cut off half-way",
+      '{"topics": [{"id": "GC-01"',
+      "bank.json está incompleto: se corta antes de terminar (tiene 26 caracteres). Vuelve a generarlo con npm run build",
+    ],
+    [
+      "an empty object",
+      "{}",
+      "bank.json no tiene la lista «topics» con los temas. Vuelve a generarlo con npm run build",
+    ],
+    [
+      "a bank without units",
+      '{"topics": [], "questions": []}',
+      "bank.json no tiene la lista «units» con los apartados. Vuelve a generarlo con npm run build",
+    ],
+    [
+      "questions that are no list",
+      '{"topics": [], "units": [], "questions": {}}',
+      "En bank.json, «questions» debería ser la lista de las preguntas. Vuelve a generarlo con npm run build",
+    ],
+    [
+      "a list",
+      "[]",
+      "bank.json no contiene un banco de preguntas (se esperaba un objeto). Vuelve a generarlo con npm run build",
+    ],
+  ])("fails in Spanish, saying what is wrong, on %s", async (_name, body, message) => {
+    await expect(loadBank(serving(body))).rejects.toThrow(message);
   });
 
   it("reads bank.json from the base path", async () => {

@@ -1,6 +1,7 @@
 // The question bank's indexes and queries, built once at start-up and read-only afterwards.
 import { ruta } from "../base";
 import { testsPorSubtemas } from "../rules/engine";
+import { parseJsonText } from "../rules/json-text";
 import type { Bank, Question, Topic, Unit } from "../rules/types";
 import { html, type SafeHtml } from "../ui/html";
 
@@ -36,6 +37,30 @@ export function capitulos(bank: Pick<Bank, "chapters" | "topics">): Record<strin
 }
 
 export const MISSING_BANK = "Falta bank.json";
+const REBUILD_HINT = "Vuelve a generarlo con npm run build";
+
+const LISTS = [
+  ["topics", "los temas"],
+  ["units", "los apartados"],
+  ["questions", "las preguntas"],
+] as const;
+
+/**
+ * The bank when it has the three lists every screen relies on (`topics`, `units`, `questions`);
+ * otherwise a Spanish message naming the missing or wrong-typed list of bank.json, instead of a
+ * "Cannot read properties of undefined" from the first screen that reads it.
+ */
+export function checkBankShape(value: unknown): Bank {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error(`bank.json no contiene un banco de preguntas (se esperaba un objeto). ${REBUILD_HINT}`);
+  const bank = value as Record<string, unknown>;
+  for (const [key, what] of LISTS) {
+    if (!(key in bank)) throw new Error(`bank.json no tiene la lista «${key}» con ${what}. ${REBUILD_HINT}`);
+    if (!Array.isArray(bank[key]))
+      throw new Error(`En bank.json, «${key}» debería ser la lista de ${what}. ${REBUILD_HINT}`);
+  }
+  return value as Bank;
+}
 
 /**
  * The local editions' bank: `bank.json` under the base path. A file that cannot be fetched (no
@@ -53,7 +78,7 @@ export async function loadBank(fetchBank: typeof fetch = fetch): Promise<Bank> {
     // learner less than naming the file does.
     throw new Error(MISSING_BANK);
   }
-  return JSON.parse(text) as Bank;
+  return checkBankShape(parseJsonText(text, "bank.json", REBUILD_HINT));
 }
 
 /** Builds every index and replaces the bank's questions and units by their active ones, in place. */

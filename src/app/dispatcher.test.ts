@@ -6,6 +6,7 @@ import { checkBackup } from "./backup";
 import type { Campus } from "./campus";
 import { dispatch, unitPage } from "./dispatcher";
 import { actionButton, makeCampus, smallBank } from "./test-campus";
+import { STOPPED_MESSAGE } from "./store";
 
 beforeEach(() => {
   location.hash = "";
@@ -297,6 +298,27 @@ describe("record actions", () => {
       { general: "copia" },
       "No se puede escribir en la carpeta de progreso.",
       "⚠ No se ha guardado",
+    ]);
+  });
+
+  it("restore while saving is stopped is refused with the stopped-saving message and changes nothing", async () => {
+    const { campus, failWrites, toastText, writes } = makeCampus();
+    campus.state.notes = { general: "mi progreso" };
+    failWrites("Disco lleno.");
+    await campus.save().catch(() => undefined);
+    const candidate = checkBackup(
+      JSON.stringify({ ...newProgressState(), notes: { general: "copia" } }),
+      campus.index.qMap,
+    );
+    campus.restoreCandidate = candidate;
+    const downloads = captureDownloads();
+    await dispatch(campus, actionButton({ action: "restore" }));
+    expect([campus.state.notes, campus.restoreCandidate, toastText(), writes, downloads.files.length]).toEqual([
+      { general: "mi progreso" },
+      candidate,
+      STOPPED_MESSAGE,
+      [],
+      0,
     ]);
   });
 

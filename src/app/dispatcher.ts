@@ -10,6 +10,7 @@ import * as launch from "./launchers";
 import * as quiz from "./quiz";
 import { render } from "./render";
 import { explainPage } from "./results";
+import { STOPPED_MESSAGE } from "./store";
 
 /** An action: the element that carries `data-action` and the campus it acts on. */
 type Handler = (el: HTMLElement, campus: Campus) => unknown;
@@ -62,6 +63,8 @@ async function upload(_el: HTMLElement, campus: Campus): Promise<void> {
 async function restore(_el: HTMLElement, campus: Campus): Promise<void> {
   const candidate = campus.restoreCandidate;
   if (!candidate) return;
+  // With saving stopped the restored document could never be stored: refuse before replacing anything.
+  if (campus.queue.isStopped()) throw new Error(STOPPED_MESSAGE);
   exportState(campus.state);
   campus.state = adoptBackup(candidate, campus.state.revision);
   campus.restoreCandidate = null;

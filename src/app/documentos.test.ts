@@ -206,16 +206,6 @@ function backup(extra: Partial<ProgressState> = {}): ProgressState {
   };
 }
 
-/** The message this platform's JSON parser gives for `text`. */
-function parserMessage(text: string): string {
-  try {
-    JSON.parse(text);
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error("the text parses");
-}
-
 /** A chosen file; `size` may claim more than the text holds, to stand for a huge file. */
 function chosen(text: string, size = new Blob([text]).size) {
   const read = vi.fn(async () => text);
@@ -281,7 +271,16 @@ describe("previewRestore and the restore", () => {
   });
 
   it.each<[string, string, string]>([
-    ["not JSON", "{progreso", parserMessage("{progreso")],
+    [
+      "not JSON",
+      "{progreso",
+      "El archivo elegido no es JSON válido: hay un error en la línea 1, columna 2. Elige una copia descargada con «Exportar progreso JSON».",
+    ],
+    [
+      "cut off",
+      JSON.stringify(backup()).slice(0, 40),
+      "El archivo elegido está incompleto: se corta antes de terminar (tiene 40 caracteres). Elige una copia descargada con «Exportar progreso JSON».",
+    ],
     [
       "deeply nested",
       JSON.stringify(backup()).replace('"chat":[', `"chat":[${"[".repeat(50_000)}${"]".repeat(50_000)}`),

@@ -3,6 +3,7 @@ import type { Bank, ProgressState } from "../rules/types";
 import { createStudy } from "../study/study";
 import { html, setLocalBadge, toast } from "../ui";
 import { api } from "./api";
+import { askLocalServer, LocalServerError, WAITING_STATUS } from "./local-init";
 import { loadBank } from "./bank";
 import { attachDispatcher } from "./dispatcher";
 import { isAndroidShell, setupFrame, wireMenu } from "./frame";
@@ -14,7 +15,7 @@ import {
   browserStore,
   cloudStore,
   guardLeaving,
-  readBrowserState,
+  openLocalCopy,
   serverStore,
   STATUS,
   type ProgressStore,
@@ -23,41 +24,33 @@ import {
 import { newProgressState } from "../rules/defaults";
 import { obtenerVentana } from "./ventana-carga";
 
-const INIT_TIMEOUT_MS = 5000;
-
 interface Loaded {
   mode: StorageMode;
   bank: Bank;
   state: ProgressState;
   folder: string;
   token: string;
+  /** A notice for the learner about the stored copy (a damaged one set aside). */
+  notice?: string | null;
 }
 
 async function loadLocal(): Promise<Loaded> {
   // The server request and the bank download overlap; the bank is the larger wait.
-  const init = api("/api/init", undefined, "", INIT_TIMEOUT_MS).then(
-    (answer) => answer as { state: ProgressState; token: string; folder: string },
-    () => null, // no server, an error status or an answer that is not JSON: browser-only mode
-  );
+  // No time limit: only a missing server means browser-only mode, never a slow one.
+  const init = askLocalServer({ onSlow: () => setStatus(WAITING_STATUS) });
   const bank = loadBank();
   // Awaited below; this only keeps a failure that arrives first from counting as unhandled.
   bank.catch(() => undefined);
   const answer = await init;
-  if (answer && answer.state && typeof answer.token === "string") {
-    return {
-      mode: "servidor",
-      bank: await bank,
-      state: answer.state,
-      folder: String(answer.folder ?? ""),
-      token: answer.token,
-    };
-  }
+  if (answer) return { mode: "servidor", bank: await bank, ...answer };
+  const local = openLocalCopy();
   return {
     mode: "navegador",
     bank: await bank,
-    state: readBrowserState() ?? newProgressState(),
+    state: local.state ?? newProgressState(),
     folder: "este navegador (sin servidor local)",
     token: "",
+    notice: local.notice,
   };
 }
 
@@ -67,10 +60,13 @@ async function loadCloud(nube: Nube): Promise<Loaded> {
 }
 
 function showFailure(root: HTMLElement, error: unknown, cloud: boolean): void {
-  const message = error instanceof Error ? error.message : String(error);
+  // The sentence below ends the message with its own full stop.
+  const message = (error instanceof Error ? error.message : String(error)).replace(/\.$/, "");
   const hint = cloud
     ? html`Comprueba tu conexión y vuelve a intentarlo.`
-    : html`Comprueba que public/ tiene bank.json (ejecuta <code>npm run build</code>, que valida content/ y copia el banco).`;
+    : error instanceof LocalServerError
+      ? html`Revisa la ventana donde pusiste en marcha el campus local y recarga la página.`
+      : html`Comprueba que public/ tiene bank.json (ejecuta <code>npm run build</code>, que valida content/ y copia el banco).`;
   root.innerHTML = String(
     html`<section class="screen"><div class="notice danger" role="alert"><p>No se pudo abrir el campus: ${message}.</p><p>${hint}</p></div></section>`,
   );
@@ -115,6 +111,7 @@ async function start(root: HTMLElement): Promise<void> {
     setStatus(STATUS.ready[loaded.mode]);
     campus.ventana = await ventana;
     await render(campus);
+    if (loaded.notice) toast(loaded.notice);
   } catch (error) {
     showFailure(root, error, Boolean(nube));
   }

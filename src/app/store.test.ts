@@ -8,8 +8,11 @@ import {
   guardLeaving,
   LOCAL_KEY,
   orderState,
+  openLocalCopy,
   readBrowserState,
+  DAMAGED_PREFIX,
   STOPPED_MESSAGE,
+  STORAGE_REFUSED,
   withRevision,
   type ProgressStore,
 } from "./store";
@@ -102,13 +105,13 @@ describe("browser-only store", () => {
     expect(JSON.parse(items.get(LOCAL_KEY)!)).toEqual({ ...newState(), revision: 3 });
   });
 
-  it("passes the storage's own failure on", async () => {
+  it("turns the storage's refusal into a Spanish message with a way out", async () => {
     const store = browserStore({
       setItem: () => {
-        throw new Error("QuotaExceededError");
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
       },
     });
-    await expect(store.write(JSON.stringify(newState()), 0)).rejects.toThrow("QuotaExceededError");
+    await expect(store.write(JSON.stringify(newState()), 0)).rejects.toThrow(STORAGE_REFUSED);
   });
 });
 
@@ -144,6 +147,51 @@ describe("readBrowserState", () => {
         },
       }),
     ).toBeNull();
+  });
+});
+
+describe("openLocalCopy", () => {
+  const NOW = Date.UTC(2026, 11, 25, 9, 30, 5);
+  const KEY = `${DAMAGED_PREFIX}2026-12-25T09-30-05`;
+  const storage = (entries: Record<string, string>, full = false) => ({
+    entries,
+    getItem: (key: string) => entries[key] ?? null,
+    setItem: (key: string, value: string) => {
+      if (full) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      entries[key] = value;
+    },
+  });
+
+  it("opens a readable copy and touches nothing", () => {
+    const saved = { ...newState(), revision: 4 };
+    const store = storage({ [LOCAL_KEY]: JSON.stringify(saved) });
+    expect(openLocalCopy(store, NOW)).toEqual({ state: saved, notice: null });
+    expect(Object.keys(store.entries)).toEqual([LOCAL_KEY]);
+  });
+
+  it.each([
+    ["a text cut off half-way", '{"version":1,"revision":9,"stats":{'],
+    ["a document of another shape", '{"version":1,"revision":3,"stats":{"GC-01-u1-q1":1}}'],
+  ])("keeps %s aside under its own key before anything can overwrite it, and says so", (_name, text) => {
+    const store = storage({ [LOCAL_KEY]: text });
+    const opened = openLocalCopy(store, NOW);
+    expect(opened.state).toBeNull();
+    expect(store.entries[KEY]).toBe(text);
+    expect(opened.notice).toBe(
+      `La copia del progreso guardada en este navegador estaba dañada y no se ha podido leer. Se ha apartado sin borrarla (clave «${KEY}» del almacenamiento del sitio) y empiezas con un progreso nuevo.`,
+    );
+  });
+
+  it("downloads the damaged copy when the storage has no room for a second one", () => {
+    const downloads: [string, string][] = [];
+    const store = storage({ [LOCAL_KEY]: "{roto" }, true);
+    const opened = openLocalCopy(store, NOW, (name, text) => downloads.push([name, text]));
+    expect(downloads).toEqual([["progreso-dañado-2026-12-25T09-30-05.json", "{roto"]]);
+    expect(opened.notice).toContain("Se ha descargado tal cual como «progreso-dañado-2026-12-25T09-30-05.json»");
+  });
+
+  it("has nothing to keep without a stored entry", () => {
+    expect(openLocalCopy(storage({}), NOW)).toEqual({ state: null, notice: null });
   });
 });
 

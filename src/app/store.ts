@@ -1,5 +1,6 @@
 // The progress document's shape on load, the three stores and the save queue.
 // The queue knows nothing about which store it has: a store is one `write` method.
+import { offerDownload } from "./download";
 import { normalizeProgressState } from "../rules/defaults";
 import { isPlainRecord } from "../rules/plain-record";
 import { checkProgress } from "../rules/progress-check";
@@ -8,6 +9,8 @@ import type { ProgressState } from "../rules/types";
 export type StorageMode = "nube" | "servidor" | "navegador";
 
 export const LOCAL_KEY = "quorvi-gc-progreso-local";
+export const STORAGE_REFUSED =
+  "El navegador no ha dejado guardar el progreso (su almacenamiento está lleno o bloqueado). Exporta una copia desde Documentación y libera espacio o permite el almacenamiento de este sitio antes de recargar.";
 export const STOPPED_MESSAGE = "Guardado detenido. Recarga la página antes de continuar.";
 
 export const STATUS = {
@@ -58,6 +61,19 @@ export function completeState(doc: unknown): ProgressState {
   return orderState(complete as unknown as ProgressState);
 }
 
+/** The browser-only document of a stored text, or null when it cannot be read as one. */
+function parseBrowserState(text: string): ProgressState | null {
+  try {
+    const doc: unknown = JSON.parse(text);
+    if (!isPlainRecord(doc)) return null;
+    const checked = checkProgress(completeState(doc));
+    return checked.ok ? checked.state : null;
+  } catch {
+    // A text that does not parse is a damaged copy: the caller decides what to do with it.
+    return null;
+  }
+}
+
 /**
  * The browser-only document kept under "quorvi-gc-progreso-local", or null when there is none: a
  * missing entry, a text that does not parse, a value that is no object and a document that, once
@@ -68,14 +84,59 @@ export function readBrowserState(
 ): ProgressState | null {
   try {
     const text = storage?.getItem(LOCAL_KEY);
-    const doc: unknown = text ? JSON.parse(text) : null;
-    if (!isPlainRecord(doc)) return null;
-    const checked = checkProgress(completeState(doc));
-    return checked.ok ? checked.state : null;
+    return text ? parseBrowserState(text) : null;
   } catch {
-    // Storage that cannot be read or a broken copy is the same as none: the learner starts a new document.
+    // Storage that cannot be read is the same as none: the learner starts a new document.
     return null;
   }
+}
+
+/** Where a damaged browser-only copy is kept; the time of the discovery follows, so none replaces another. */
+export const DAMAGED_PREFIX = `${LOCAL_KEY}-dañada-`;
+
+/**
+ * Keeps a damaged stored copy out of the way of the next save, as the local server keeps a file it
+ * cannot read: under its own key of the same storage, or, when the storage has no room for a
+ * second copy, as a downloaded file. Answers the notice that tells the learner so.
+ */
+export function setAsideDamaged(
+  text: string,
+  storage: Pick<Storage, "setItem">,
+  now: number = Date.now(),
+  download: (name: string, text: string) => void = offerDownload,
+): string {
+  const stamp = new Date(now).toISOString().slice(0, 19).replace(/:/g, "-");
+  const key = `${DAMAGED_PREFIX}${stamp}`;
+  try {
+    storage.setItem(key, text);
+    return `La copia del progreso guardada en este navegador estaba dañada y no se ha podido leer. Se ha apartado sin borrarla (clave «${key}» del almacenamiento del sitio) y empiezas con un progreso nuevo.`;
+  } catch {
+    // No room for a second copy: the learner gets the text as a file before the next save replaces it.
+    const name = `progreso-dañado-${stamp}.json`;
+    download(name, text);
+    return `La copia del progreso guardada en este navegador estaba dañada y no se ha podido leer. Se ha descargado tal cual como «${name}» y empiezas con un progreso nuevo.`;
+  }
+}
+
+/**
+ * The browser-only copy for start-up: the document when it reads, or none with the notice of a
+ * damaged copy set aside (`setAsideDamaged`) when a text is stored but cannot be read as one.
+ */
+export function openLocalCopy(
+  storage: Pick<Storage, "getItem" | "setItem"> | null = globalThis.localStorage ?? null,
+  now: number = Date.now(),
+  download?: (name: string, text: string) => void,
+): { state: ProgressState | null; notice: string | null } {
+  let text: string | null | undefined;
+  try {
+    text = storage?.getItem(LOCAL_KEY);
+  } catch {
+    // Storage that cannot be read holds nothing to keep; its writes fail with their own message.
+    return { state: null, notice: null };
+  }
+  if (!text || !storage) return { state: null, notice: null };
+  const state = parseBrowserState(text);
+  return state ? { state, notice: null } : { state: null, notice: setAsideDamaged(text, storage, now, download) };
 }
 
 const HEAD = /^\{"version":1,"revision":-?\d+(?:\.\d+)?(?:e[+-]?\d+)?/;
@@ -93,7 +154,12 @@ export function browserStore(storage: Pick<Storage, "setItem"> = localStorage): 
   return {
     async write(body, revision) {
       const next = (Number.isFinite(revision) ? revision : 0) + 1;
-      storage.setItem(LOCAL_KEY, withRevision(body, next));
+      try {
+        storage.setItem(LOCAL_KEY, withRevision(body, next));
+      } catch {
+        // The platform's refusal ("QuotaExceededError", "SecurityError") is English and says nothing of a way out.
+        throw new Error(STORAGE_REFUSED);
+      }
       return { revision: next };
     },
   };

@@ -1,5 +1,6 @@
 // The edited syllabus ("Temario para estudiar"): the loader of a topic's edited version, its blocks
 // by sub-topic, the version tabs, the index of blocks and the book screen with its studied marks.
+import { editedVersionProblem } from "./file-check";
 import type { Topic, TopicStudyRecord } from "../rules/types";
 import { html, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
@@ -35,9 +36,16 @@ export function loadEditado(ctx: StudyContext, topic: string): Promise<VersionEd
   if (!known) versions.set(ctx, (known = new Map()));
   let version = known.get(topic);
   if (!version) {
-    version = ctx.loadJson<unknown>(`study/editado/${topic}.json`).then(
-      (loaded) =>
-        isVersion(loaded) ? { ...loaded, secciones: Array.isArray(loaded.secciones) ? loaded.secciones : [] } : null,
+    const path = `study/editado/${topic}.json`;
+    version = ctx.loadJson<unknown>(path).then(
+      (loaded) => {
+        // A damaged version is set aside like a missing one, but the learner is told what is wrong and where.
+        const fault = editedVersionProblem(loaded, path);
+        if (fault) ctx.toast(fault);
+        return !fault && isVersion(loaded)
+          ? { ...loaded, secciones: Array.isArray(loaded.secciones) ? loaded.secciones : [] }
+          : null;
+      },
       // A topic without its file simply has no edited version; the official text is shown instead.
       () => null,
     );

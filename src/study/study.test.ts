@@ -552,3 +552,35 @@ describe("concepts page", () => {
     expect((state.study as { concepts: unknown }).concepts).toEqual({ "GC-01-u1-c2": true });
   });
 });
+
+describe("damaged study files", () => {
+  it("reads the official text when the edited version has a null slide, and says what is wrong and where", async () => {
+    const files = {
+      ...FILES,
+      "/study/editado/GC-01.json": { tema: "GC-01", numero: 1, titulo: "T", secciones: [], diapositivas: [null] },
+    };
+    const { app, study, toast } = setup({ files });
+    await study.render("GC-01");
+    expect(app.querySelector("#studyReader")).not.toBeNull();
+    expect(toast).toHaveBeenCalledWith(
+      "study/editado/GC-01.json · diapositivas[0]: debe ser un objeto con la diapositiva (es null). Vuelve a generar el material con npm run build.",
+    );
+  });
+
+  it.each([
+    [
+      "a source without pages",
+      { ...FILES, "/study/index.json": { sources: { temario: { title: "T", pdf: "temario.pdf" } }, ranges: {} } },
+      "study/index.json · sources.temario · pages: debe ser el número de páginas (un entero positivo) (es nada: falta el campo). Vuelve a generar el material con npm run build.",
+    ],
+    [
+      "page texts with a null page",
+      { ...FILES, "/study/temario.json": ["uno", null] },
+      'study/temario.json · [1] (página 2): debe ser un texto (una página sin texto es "") (es null). Vuelve a generar el material con npm run build.',
+    ],
+  ])("shows a Spanish message for %s instead of the reader", async (_name, files, message) => {
+    const { app, study } = setup({ files });
+    await study.render("GC-01/5");
+    expect(app.querySelector("[role=alert] p")?.textContent).toBe(message);
+  });
+});

@@ -2,6 +2,7 @@
 // it never imports the campus core. It loads the study files, dispatches every "#estudiar/…" route
 // to its screen, runs the study actions of the screen on view and keeps the recovery copy of
 // unsaved typing.
+import { pageTextsProblem, sourceProblem } from "./file-check";
 import { ruta } from "../base";
 import type { Bank, ProgressState, Question, StudyData, Topic, TopicStudyRecord } from "../rules/types";
 import { html } from "../ui";
@@ -291,9 +292,13 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     const sourceId = topic.source!;
     const source = ctx.index().sources[sourceId];
     if (!source) throw new Error(LOAD_FAILED);
-    const texts = await loadJson<string[]>(`study/${sourceId}.json`);
+    const sourceFault = sourceProblem(source, sourceId);
+    if (sourceFault) throw new Error(sourceFault);
+    const textsPath = `study/${sourceId}.json`;
+    const texts = await loadJson<string[]>(textsPath);
     if (!ctx.isCurrent(ticket)) return;
-    if (!Array.isArray(texts)) throw new Error(LOAD_FAILED);
+    const textsFault = pageTextsProblem(texts, textsPath);
+    if (textsFault) throw new Error(textsFault);
     const record = topicRecord(topic.id);
     const range = ctx.range(topic.id);
     const page = chooseReaderPage(second, record.lastPage, range.start, source.pages);

@@ -134,7 +134,7 @@ describe("start-up", () => {
     }
   });
 
-  it("ignores a stored browser-only copy that is not JSON and starts a new document", async () => {
+  it("keeps a stored browser-only copy that is not JSON aside, says so, and starts a new document", async () => {
     const site = await startStatic();
     const { context, page } = await openPage(browser);
     try {
@@ -148,6 +148,14 @@ describe("start-up", () => {
       await waitForCampus(page);
       expect(await page.textContent("#saveStatus")).toBe("✓ Progreso disponible en disco");
       expect(await page.locator("#app h1").count()).toBe(1);
+      await page.waitForFunction(() => document.getElementById("toast")?.textContent?.includes("estaba dañada"));
+      const aside = await page.evaluate(() =>
+        Object.keys(localStorage)
+          .filter((key) => key.startsWith("quorvi-gc-progreso-local-dañada-"))
+          .map((key) => [key, localStorage.getItem(key)]),
+      );
+      expect(aside.map(([, text]) => text)).toEqual(["{roto"]);
+      expect(await page.textContent("#toast")).toContain(`Se ha apartado sin borrarla (clave «${aside[0]![0]}»`);
       await page.evaluate(() => {
         document
           .getElementById("app")!
