@@ -8,7 +8,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { createBankReader } from "./bank-index";
 import { createDocumentsStore, decodeFileName, DOCUMENTS_FOLDER } from "./documents";
 import { CampusError, formatSize } from "./errors";
-import { prepareDataFolder } from "./data-folder";
+import { normalizeBase, readSiteBase, routeUnderBase, type BaseRoute } from "./base-path";
+import { prepareDataFolder, StartupError } from "./data-folder";
 import { createExportsWriter, ERRORS_FILE, NOTES_FILE, type ExportsWriter } from "./exports";
 import { isAllowedHost } from "./host-check";
 import {
@@ -25,6 +26,11 @@ import { createStaticServer } from "./static";
 export interface CampusServerOptions {
   /** Folder of the site to serve (the build, `dist/`); its `bank.json` titles the exports. */
   root: string;
+  /**
+   * Base path the site and its API are served under ("/gc/"); by default the "campus-base" entry
+   * of the site's index.html.
+   */
+  base?: string;
   /** The progress folder; created when missing. */
   dataDir: string;
   /** The address the server is meant to be reached at; admitted by the Host check. */
@@ -122,6 +128,9 @@ function isOwnRequest(request: FastifyRequest, ownHost: string, allowedHosts: re
   return target?.host == null || isAllowedHost(target.host, ownHost, allowedHosts);
 }
 
+/** Set on a request whose path is not under the base path. */
+type OutsideMark = { campusOutside?: Exclude<BaseRoute, { kind: "inside" }> };
+
 function sendError(reply: FastifyReply, failure: CampusError): FastifyReply {
   return reply.code(failure.status).type("application/json; charset=utf-8").send({ error: failure.message });
 }
@@ -143,6 +152,9 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   let progress: ProgressFolder | null = null;
   let exportsWriter: ExportsWriter | null = null;
 
+  const base = options.base === undefined ? readSiteBase(root) : normalizeBase(options.base);
+  if (base === null)
+    throw new StartupError(`La ruta base «${options.base}» no es válida. Usa una ruta como /guardia-civil/.`);
   const budget = createBodyBudget(options.maxBodiesInFlight ?? maxBody + BODY_HEADROOM);
   const requestTimeout = options.requestTimeout ?? DEFAULT_REQUEST_TIMEOUT;
 
@@ -159,8 +171,15 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
       headersTimeout: Math.min(options.headersTimeout ?? DEFAULT_HEADERS_TIMEOUT, requestTimeout),
       connectionsCheckingInterval: options.timeoutCheckInterval ?? 1_000,
     },
-    // A target in absolute form is routed by its path; its host is judged with the Host header.
-    rewriteUrl: (request) => requestTarget(request.url ?? "")?.path ?? request.url ?? "/",
+    // A target in absolute form is routed by its path (its host is judged with the Host header);
+    // a path under the base is routed without it, and a path outside is answered in onRequest.
+    rewriteUrl: (request) => {
+      const path = requestTarget(request.url ?? "")?.path ?? request.url ?? "/";
+      const route = routeUnderBase(path, base);
+      if (route.kind === "inside") return route.path;
+      (request as OutsideMark).campusOutside = route;
+      return path;
+    },
     clientErrorHandler: answerClientError,
     frameworkErrors: (_error, _request, reply) => sendError(reply, new CampusError("badUrl")),
   });
@@ -199,8 +218,16 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   };
 
   // Refusals come before any byte of the body is read: another site's name, a route that does not exist.
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", async (request, reply) => {
     if (!isOwnRequest(request, ownHost, allowedHosts)) throw new CampusError("hostNotAllowed");
+    const outside = (request.raw as OutsideMark).campusOutside;
+    if (outside) {
+      if (outside.kind === "redirect" && (request.method === "GET" || request.method === "HEAD")) {
+        return reply.code(302).header("Location", outside.location).send();
+      }
+      if (isApiPath(request.url)) throw new CampusError("notFound");
+      return reply.code(404).type("text/plain; charset=utf-8").send("No encontrado");
+    }
     if (request.is404 && isApiPath(request.url)) throw new CampusError("notFound");
   });
 

@@ -1,7 +1,7 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { addressOf, settingsFromEnvironment, startMessages } from "./cli";
+import { settingsFromEnvironment, siteAddress, startMessages } from "./cli";
 
 describe("settingsFromEnvironment", () => {
   it("uses the defaults of an empty environment", () => {
@@ -35,13 +35,13 @@ describe("settingsFromEnvironment", () => {
   );
 });
 
-describe("addressOf", () => {
+describe("siteAddress", () => {
   it.each([
     ["127.0.0.1", 8080, "http://127.0.0.1:8080"],
     ["localhost", 3000, "http://localhost:3000"],
     ["::1", 8080, "http://[::1]:8080"],
   ])("%s:%s → %s", (host, port, expected) => {
-    expect(addressOf(host, port)).toBe(expected);
+    expect(siteAddress(host, port)).toBe(expected);
   });
 });
 
@@ -74,6 +74,12 @@ describe("startMessages", () => {
       "Carpeta de progreso: /datos",
       warning("0.0.0.0"),
     ]);
+  });
+
+  it("names the addresses under the site's base path", () => {
+    expect(startMessages({ host: "127.0.0.1", dataDir: "/datos", base: "/gc/" }, 8080, interfaces)[0]).toBe(
+      "Campus disponible en http://127.0.0.1:8080/gc/",
+    );
   });
 
   it("warns for one network address too", () => {

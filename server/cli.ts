@@ -8,6 +8,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "./app";
+import { readSiteBase } from "./base-path";
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -41,7 +42,7 @@ export function settingsFromEnvironment(env: NodeJS.ProcessEnv, project = PROJEC
 }
 
 /** "http://127.0.0.1:8080", with brackets around an IPv6 host. */
-export function addressOf(host: string, port: number): string {
+export function siteAddress(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
@@ -55,11 +56,13 @@ const isWildcard = (host: string): boolean => host === "0.0.0.0" || host === "::
  * loopback comes with a warning: every device of that network can then read the token.
  */
 export function startMessages(
-  settings: Pick<ServerSettings, "host" | "dataDir">,
+  settings: Pick<ServerSettings, "host" | "dataDir"> & { base?: string },
   port: number,
   interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces(),
 ): string[] {
   const { host } = settings;
+  const under = (settings.base ?? "/").slice(1);
+  const addressOf = (name: string, at: number): string => `${siteAddress(name, at)}${under ? `/${under}` : ""}`;
   const lines: string[] = [];
   if (isWildcard(host)) {
     const all = Object.values(interfaces).flatMap((entries) => entries ?? []);
@@ -93,7 +96,8 @@ async function main(): Promise<void> {
   if (!existsSync(join(settings.root, "index.html"))) {
     throw new Error(`Falta ${join(settings.root, "index.html")}. Ejecuta npm run build antes de iniciar el servidor.`);
   }
-  const app = createServer(settings);
+  const base = readSiteBase(settings.root);
+  const app = createServer({ ...settings, base });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -104,7 +108,7 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
-  for (const line of startMessages(settings, port)) console.log(line);
+  for (const line of startMessages({ ...settings, base }, port)) console.log(line);
 
   let closing = false;
   const stop = (): void => {

@@ -45,13 +45,16 @@ export interface TestCampus {
  * folder. The progress file is read at the first request, so a test may place files in
  * `dataDir` before it.
  */
-export async function startTestCampus(options: Partial<CampusServerOptions> = {}): Promise<TestCampus> {
+export async function startTestCampus(
+  options: Partial<CampusServerOptions> = {},
+  site: { indexHtml?: string } = {},
+): Promise<TestCampus> {
   const base = await mkdtemp(join(tmpdir(), "campus-servidor-"));
   const root = join(base, "dist");
   const dataDir = join(base, "datos");
   await mkdir(root);
   await mkdir(dataDir);
-  await writeFile(join(root, "index.html"), "<!doctype html><title>Campus</title>");
+  await writeFile(join(root, "index.html"), site.indexHtml ?? "<!doctype html><title>Campus</title>");
   await writeFile(join(root, "bank.json"), JSON.stringify(BANK));
   const logs: string[] = [];
   const app = createServer({
