@@ -1,8 +1,12 @@
-// The site and the content: the built cloud edition and `gratis.json` are public; the content
-// folder `premium-gc/` only for signed-in learners. Both compressed, with validators, never
-// outside their folder (the local server's static files do the serving).
+// The site and the content: the built cloud edition and the content build's public files
+// (`gratis.json`, the study index) for anyone; the content folder `premium-gc/` only for signed-in
+// learners. All compressed, with validators, never outside their folder (the local server's
+// static files do the serving).
+//
+// The content build (`npm run content -- --cloud`) writes `nube-contenido/sitio/` (public) and
+// `nube-contenido/premium-gc/`; NUBE_CONTENIDO names that folder.
 
-import { existsSync } from "node:fs";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { createStaticServer, requestSegments } from "../server/static";
@@ -12,7 +16,16 @@ import { isApi } from "./http";
 import { requireUser } from "./sessions";
 
 export const CONTENT_FOLDER = "premium-gc";
-export const CATALOGUE = "gratis.json";
+export const PUBLIC_FOLDER = "sitio";
+
+const isFile = (path: string): boolean => {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    // Missing or unreadable: not one of the content build's public files.
+    return false;
+  }
+};
 
 export const contentModule: CloudModule = {
   name: "contenido",
@@ -20,9 +33,8 @@ export const contentModule: CloudModule = {
     const { siteRoot, contentRoot } = context.settings;
     const site = createStaticServer(siteRoot);
     const content = createStaticServer(contentRoot);
-    // The catalogue comes from the content folder's build when it has one, else from the site.
-    const catalogue = (): typeof site =>
-      existsSync(join(contentRoot, CATALOGUE)) || !existsSync(join(siteRoot, CATALOGUE)) ? content : site;
+    const publicRoot = join(contentRoot, PUBLIC_FOLDER);
+    const publicContent = createStaticServer(publicRoot);
 
     const serve = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
       if (isApi(request.url)) throw new CloudError("not-found");
@@ -33,7 +45,14 @@ export const contentModule: CloudModule = {
         privateAnswers.add(request);
         return content.serve(request, reply);
       }
-      if (segments.length === 1 && segments[0] === CATALOGUE) return catalogue().serve(request, reply);
+      // The content build's public files first: they belong to the content version of premium-gc/.
+      if (
+        segments.length > 0 &&
+        !segments.some((segment) => segment.startsWith(".")) &&
+        isFile(join(publicRoot, ...segments))
+      ) {
+        return publicContent.serve(request, reply);
+      }
       return site.serve(request, reply);
     };
     // Private: a shared cache must never hand one learner's download to someone signed out.

@@ -13,7 +13,7 @@ describe("readCloudSettings", () => {
       database: { engine: "sqlite", file: "/srv/quorvia/datos-nube/nube.sqlite" },
       publicUrl: "http://127.0.0.1:8090",
       siteRoot: "/srv/quorvia/dist-nube",
-      contentRoot: "/srv/quorvia/dist-nube",
+      contentRoot: "/srv/quorvia/nube-contenido",
       smtpUrl: null,
       google: null,
       trustProxy: false,

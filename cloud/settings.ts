@@ -14,7 +14,7 @@ export interface CloudSettings {
   publicUrl: string;
   /** Built site of the cloud edition. */
   siteRoot: string;
-  /** Folder that holds `gratis.json` and `premium-gc/`. */
+  /** The content build's folder: `sitio/` (public files such as `gratis.json`) and `premium-gc/`. */
   contentRoot: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -107,7 +107,7 @@ export function readCloudSettings(env: NodeJS.ProcessEnv, project: string): Clou
     database: databaseAddress(databaseUrl ?? undefined, join(dataDir, "nube.sqlite")),
     publicUrl: publicUrl.replace(/\/+$/, ""),
     siteRoot,
-    contentRoot: resolve(text("NUBE_CONTENIDO") ?? siteRoot),
+    contentRoot: resolve(text("NUBE_CONTENIDO") ?? join(project, "nube-contenido")),
     smtpUrl,
     mailFrom,
     google: clientId ? { clientId, clientSecret, issuer } : null,
