@@ -3,7 +3,7 @@
 // lower-case every unit text once, which is what each keystroke would cost without the index.
 import { performance } from "node:perf_hooks";
 import { buildSearchIndex, filterTopics, topicList } from "../src/study/library";
-import { lowerEs } from "../src/study/shared";
+import { searchKey } from "../src/ui/search";
 import { syntheticBank } from "./synthetic-bank";
 
 const bank = syntheticBank();
@@ -38,12 +38,12 @@ const perKeystroke =
 
 // The cost a keystroke would have if it joined and lower-cased every unit text again.
 const naive = time(() => {
-  const term = lowerEs(keystrokes.at(-1) ?? "");
+  const term = searchKey(keystrokes.at(-1) ?? "");
   for (const topic of bank.topics) {
     const text = [topic.title, topic.block, ...bank.units.filter((u) => u.topic === topic.id).map((u) => u.text)].join(
       " ",
     );
-    lowerEs(text).includes(term);
+    searchKey(text).includes(term);
   }
 }, 5);
 

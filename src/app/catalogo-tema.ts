@@ -3,7 +3,7 @@
 import { ruta } from "../base";
 import { countedResults } from "../rules/attempts";
 import { notaMostrada } from "../rules/nota";
-import { examenDeTest, NOTA_DESBLOQUEO } from "../rules/desbloqueo";
+import { esNotaSuperada, examenDeTest, NOTA_DESBLOQUEO } from "../rules/desbloqueo";
 import { numBloques } from "../rules/engine";
 import type { AttemptResult, Topic, Unit } from "../rules/types";
 import { button, cuenta, html, type SafeHtml } from "../ui";
@@ -36,7 +36,7 @@ export type EstadoCheck = "passed" | "failed" | "pending";
 /** Passed with a best score of 9 or more, failed with any lower result, pending with none. */
 export function estadoCheck(mejor: number | undefined): EstadoCheck {
   if (mejor === undefined) return "pending";
-  return mejor >= NOTA_DESBLOQUEO ? "passed" : "failed";
+  return esNotaSuperada(mejor) ? "passed" : "failed";
 }
 
 const CHECKS: Record<EstadoCheck, [mark: string, label: string]> = {

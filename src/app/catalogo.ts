@@ -1,7 +1,7 @@
 // The topic catalogue (route "temario"): the topics by chapter and block, their search, and the
 // opening of a topic, also by its route. A topic's contents are drawn only when it is opened.
 import type { Topic } from "../rules/types";
-import { fmt, heading, html, type SafeHtml } from "../ui";
+import { fmt, heading, html, searchKey, type SafeHtml } from "../ui";
 import type { BankIndex } from "./bank";
 import type { Campus } from "./campus";
 import { topicContent } from "./catalogo-tema";
@@ -10,17 +10,10 @@ import { panelEjercicios } from "./inicio";
 /** The wait before a route's sub-topic is opened, so the topic's own open event has drawn first. */
 const SUBTEMA_DELAY_MS = 60;
 
-/** Lower case without accents: a learner typing "ingles" on a phone means "Inglés". */
-const fold = (text: string): string =>
-  text
-    .toLowerCase()
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "");
-
 /** The topics whose "{title} {block}", in lower case and without accents, contains the search text. */
 export function temasFiltrados(topics: readonly Topic[], filter: string): Topic[] {
-  const needle = fold(filter);
-  return topics.filter((t) => fold(`${t.title} ${t.block}`).includes(needle));
+  const needle = searchKey(filter);
+  return topics.filter((t) => searchKey(`${t.title} ${t.block}`).includes(needle));
 }
 
 function temaEntry(topic: Topic): SafeHtml {

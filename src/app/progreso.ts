@@ -1,14 +1,12 @@
 // The progress page (route "progreso"): tiles, the chart of counted scores and the history table.
 // Only counted results appear: an attempt that was left, discarded or ran out counts for nothing.
 import { countedResults } from "../rules/attempts";
+import { esNotaSuperada, NOTA_DESBLOQUEO } from "../rules/desbloqueo";
 import { notaMostrada } from "../rules/nota";
 import type { AttemptResult, ProgressState } from "../rules/types";
 import { date, fmt, heading, html, stat, type SafeHtml } from "../ui";
 import type { Campus } from "./campus";
 import { progress } from "./resumen";
-
-/** A mastered test: a score of 9 out of 10 or more. */
-const NOTA_SUPERADO = 9;
 
 /** What the learner has done with the bank's questions. */
 export interface ResumenBanco {
@@ -32,7 +30,7 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
  */
 export function casillas(state: Pick<ProgressState, "history">, resumen: ResumenBanco): Casillas {
   const counted = countedResults(state);
-  const passed = new Set(counted.filter((r) => finite(r.score) && r.score >= NOTA_SUPERADO).map((r) => r.testId));
+  const passed = new Set(counted.filter((r) => esNotaSuperada(r.score)).map((r) => r.testId));
   return {
     realizados: counted.length,
     superados: passed.size,
@@ -64,7 +62,7 @@ export function puntosGrafica(results: readonly AttemptResult[]): PuntoGrafica[]
     x: usable.length > 1 ? 2 + i * step : 50,
     y: alturaDe(result.score),
     score: result.score,
-    superado: result.score >= NOTA_SUPERADO,
+    superado: esNotaSuperada(result.score),
     result,
   }));
 }
@@ -95,7 +93,7 @@ export function graficaNotas(results: readonly AttemptResult[]): SafeHtml {
   const [first] = puntos;
   const last = puntos.at(-1);
   if (!first || !last) return html``;
-  const line = alturaDe(NOTA_SUPERADO);
+  const line = alturaDe(NOTA_DESBLOQUEO);
   const path = puntos.map((p) => `${round(p.x)},${round(p.y)}`).join(" ");
   return html`<section class="card chart-card" aria-labelledby="chart-title">
     <h2 id="chart-title">Evolución de tus notas</h2>
@@ -110,7 +108,7 @@ export function graficaNotas(results: readonly AttemptResult[]): SafeHtml {
           <line class="chart-grid" x1="0" x2="100" y1="${alturaDe(10)}" y2="${alturaDe(10)}" />
           <line class="chart-grid" x1="0" x2="100" y1="${alturaDe(5)}" y2="${alturaDe(5)}" />
           <line class="chart-grid" x1="0" x2="100" y1="${alturaDe(0)}" y2="${alturaDe(0)}" />
-          <line class="chart-target" data-score="9" x1="0" x2="100" y1="${line}" y2="${line}" />
+          <line class="chart-target" data-score="${NOTA_DESBLOQUEO}" x1="0" x2="100" y1="${line}" y2="${line}" />
           ${puntos.length > 1 ? html`<polyline class="chart-line" points="${path}" />` : ""}
           ${puntos.map((p) => html`<path class="chart-dot${p.superado ? " good" : ""}" d="M${round(p.x)} ${round(p.y)}h0"><title>${fecha(p.result.ended)} · ${p.result.label} · ${nota(p.score)}</title></path>`)}
         </svg>
@@ -128,7 +126,7 @@ export function graficaNotas(results: readonly AttemptResult[]): SafeHtml {
 
 /** One row of the history: date, title, mode, score, state and the "Revisar" button. */
 function fila(result: AttemptResult): SafeHtml {
-  const passed = finite(result.score) && result.score >= NOTA_SUPERADO;
+  const passed = esNotaSuperada(result.score);
   return html`<tr>
     <td data-label="Fecha">${fecha(result.ended)}</td>
     <td data-label="Cuestionario">${result.label}</td>

@@ -1,6 +1,7 @@
 // The result of a delivered test, the official grade sheet, the failed-questions page and the
 // explanation page. Screens drawn from the progress document; they change nothing.
 import { countedResults } from "../rules/attempts";
+import { aciertosParaSuperar, esNotaSuperada } from "../rules/desbloqueo";
 import { notaMostrada } from "../rules/nota";
 import type { AttemptResult, Item, ProgressState } from "../rules/types";
 import { cuenta, heading, html, stat, type SafeHtml } from "../ui";
@@ -67,8 +68,8 @@ const scoreOf = (result: Pick<AttemptResult, "score">): number => (Number.isFini
 function ordinaryCard(result: AttemptResult): SafeHtml {
   const total = result.items.length;
   const score = scoreOf(result);
-  const ok = score >= 9;
-  const minimum = Math.ceil(total * 0.9);
+  const ok = esNotaSuperada(score);
+  const minimum = aciertosParaSuperar(total);
   const penalised = total ? (((result.correct || 0) - (result.wrong || 0) / 3) / total) * 10 : 0;
   return html`<div class="card grade-card">
     <p class="grade ${ok ? "good" : ""}">${notaMostrada(score)} / 10</p>
@@ -122,7 +123,7 @@ export function resultView(result: AttemptResult | null, index: BankIndex): Safe
     ? result.aprobado
       ? "Simulacro aprobado. Sigue consolidando."
       : "Todavía no alcanzas el 50."
-    : scoreOf(result) >= 9
+    : esNotaSuperada(scoreOf(result))
       ? "Objetivo alcanzado. Sigue consolidando."
       : "Todavía no está dominado.";
   const back = volverDe(result, index);

@@ -28,7 +28,7 @@ const units = [
   unit("GC-01-a", "Tema 1", "revisado", 3),
   unit("GC-01-b", "Tema 1", "pendiente", 0),
   unit("GC-10-c", "Tema 10", "revision", undefined),
-  unit("GC-04-d", "Tema 4", "revisado", 2),
+  unit("GC-04-d", "Tema 4", "revisado", 2, { label: "Artículo 4" }),
 ];
 
 describe("filterUnits", () => {
@@ -41,6 +41,8 @@ describe("filterUnits", () => {
     ["revisado", "", "revisado", ["GC-01-a", "GC-04-d"]],
     ["empty: no questions or no count, whatever the state", "", "empty", ["GC-01-b", "GC-10-c"]],
     ["search and filter together", "GC-04", "revisado", ["GC-04-d"]],
+    // Every unit is titled "Derechos humanos"; the label of GC-04-d names an article.
+    ["without accents the accented label is found", "articulo", "", ["GC-04-d"]],
   ] as const)("%s", (_name, search, filter, expected) => {
     expect(ids(filterUnits(units, search, filter))).toEqual(expected);
   });

@@ -1,6 +1,7 @@
 // The concept coverage audit page: every audited unit of the official texts, with its concepts,
 // the questions linked to each and what is still pending. A page of its own, outside the campus.
 import { html, type SafeHtml } from "../ui/html";
+import { searchKey } from "../ui/search";
 
 interface AuditConcept {
   id: string;
@@ -42,13 +43,13 @@ export function summaryLine(s: CoverageFile["summary"]): string {
 }
 
 /**
- * Units whose "{unit} {label} {block} {title}" (Spanish lower-case, accents kept) contains the
- * search, then kept by the selector; file order.
+ * Units whose "{unit} {label} {block} {title}" contains the search (in their search form, see
+ * `searchKey`), then kept by the selector; file order.
  */
 export function filterUnits(units: AuditUnit[], search: string, filter: AuditFilter): AuditUnit[] {
-  const term = search.toLocaleLowerCase("es-ES");
+  const term = searchKey(search);
   return units.filter((u) => {
-    if (!`${u.unit} ${u.label} ${u.block} ${u.title}`.toLocaleLowerCase("es-ES").includes(term)) return false;
+    if (!searchKey(`${u.unit} ${u.label} ${u.block} ${u.title}`).includes(term)) return false;
     if (filter === "pending") return u.status !== "revisado";
     if (filter === "revisado") return u.status === "revisado";
     if (filter === "empty") return !u.questionCount;

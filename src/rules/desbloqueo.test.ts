@@ -1,8 +1,46 @@
 import { describe, expect, it } from "vitest";
-import { NOTA_DESBLOQUEO, examenDeTest, simulacroDeTema, simulacrosGenerales } from "./desbloqueo";
+import {
+  aciertosParaSuperar,
+  esNotaSuperada,
+  NOTA_DESBLOQUEO,
+  examenDeTest,
+  simulacroDeTema,
+  simulacrosGenerales,
+} from "./desbloqueo";
 import type { AttemptMode } from "./types";
 
 const r = (testId: string, mode: AttemptMode, score: number) => ({ testId, mode, score });
+
+describe("esNotaSuperada", () => {
+  it.each<[unknown, boolean]>([
+    [9, true],
+    [10, true],
+    // 43 of 48 is 8.958…: shown rounded it would read 9.0, but it is not a 9.
+    [(43 * 10) / 48, false],
+    [8.96, false],
+    [Number.NaN, false],
+    [Number.POSITIVE_INFINITY, false],
+    ["9", false],
+    [null, false],
+    [undefined, false],
+  ])("%s → %s", (score, expected) => {
+    expect(esNotaSuperada(score)).toBe(expected);
+  });
+});
+
+describe("aciertosParaSuperar", () => {
+  it.each<[number, number]>([
+    [10, 9],
+    [25, 23], // 22.5 rounds up
+    [50, 45],
+    [70, 63], // 70 × 0.9 in floating point is 63.00000000000001; the rule must not ask for 64
+    [3, 3], // 2.7 rounds up
+    [0, 0],
+  ])("%i questions → %i correct", (total, needed) => {
+    expect(aciertosParaSuperar(total)).toBe(needed);
+    if (total) expect(esNotaSuperada((needed * 10) / total)).toBe(true);
+  });
+});
 
 describe("examenDeTest", () => {
   it("opens at 9", () => {

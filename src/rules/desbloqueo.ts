@@ -1,8 +1,19 @@
 // Merit unlocking: the exam of a fixed test opens with a review score of 9 or more.
 import type { AttemptResult, EstadoExamen, EstadoSimulacro } from "./types";
 
-/** Score out of 10 that opens what comes next. */
+/** Score out of 10 that marks a mastered test and opens what comes next. */
 export const NOTA_DESBLOQUEO = 9;
+
+/** A mastered score: a finite number ≥ NOTA_DESBLOQUEO (8.96 is not, 9.0 is); anything else is not. */
+export function esNotaSuperada(score: unknown): boolean {
+  return typeof score === "number" && Number.isFinite(score) && score >= NOTA_DESBLOQUEO;
+}
+
+/** Correct answers that a test of `total` questions needs to reach NOTA_DESBLOQUEO: ⌈total × 9 ÷ 10⌉. */
+export function aciertosParaSuperar(total: number): number {
+  // Whole numbers first: 70 × 0.9 is 63.00000000000001 in floating point, which would ask for 64.
+  return Math.ceil((total * NOTA_DESBLOQUEO) / 10);
+}
 
 type Resultado = Pick<AttemptResult, "testId" | "mode" | "score">;
 
@@ -19,7 +30,7 @@ function mejorNota(results: Resultado[], testId: string, filtro: (r: Resultado) 
 /** Exam of a fixed test: `mejor` = best review-mode score (or null), `abierto` = mejor ≥ 9. */
 export function examenDeTest(results: Resultado[], testId: string): EstadoExamen {
   const mejor = mejorNota(results, testId, (r) => r.mode === "repaso");
-  return { abierto: mejor !== null && mejor >= NOTA_DESBLOQUEO, mejor };
+  return { abierto: esNotaSuperada(mejor), mejor };
 }
 
 /** Over a set of test ids: how many have a best score, and their mean only when all do (open at ≥ 9). */
@@ -27,7 +38,7 @@ function porMejores(results: Resultado[], testIds: string[], filtro: (r: Resulta
   const mejores = testIds.map((id) => mejorNota(results, id, filtro)).filter((m): m is number => m !== null);
   const completo = testIds.length > 0 && mejores.length === testIds.length;
   const media = completo ? mejores.reduce((s, m) => s + m, 0) / mejores.length : null;
-  return { hechos: mejores.length, total: testIds.length, media, abierto: media !== null && media >= NOTA_DESBLOQUEO };
+  return { hechos: mejores.length, total: testIds.length, media, abierto: esNotaSuperada(media) };
 }
 
 /**

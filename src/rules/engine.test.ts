@@ -5,6 +5,7 @@ import {
   OFICIAL_GC,
   balanced,
   configOficial,
+  diasDeRepaso,
   enAleatorio,
   fixedTests,
   grade,
@@ -460,6 +461,21 @@ describe("questionStatus", () => {
 
   it("treats an absent answer as none", () => {
     expect(questionStatus({ checked: false } as unknown as { answer: null; checked: boolean }, q)).toBe("pending");
+  });
+});
+
+describe("diasDeRepaso", () => {
+  it.each<[number, number]>([
+    [0, 1],
+    [1, 1],
+    [2, 3],
+    [3, 7],
+    [4, 14],
+    [5, 30],
+    [6, 60],
+    [12, 60],
+  ])("streak %i → %i days", (streak, days) => {
+    expect(diasDeRepaso(streak)).toBe(days);
   });
 });
 

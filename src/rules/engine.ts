@@ -1,6 +1,7 @@
 // Test composition and scoring: which questions make up a test, its grade, and the per-question
 // statistic record. Pure functions; random draws take a source of uniform numbers in [0, 1).
 import { normalizeStat } from "./defaults";
+import { esNotaSuperada } from "./desbloqueo";
 import type {
   ConfigOficial,
   GrupoSubtema,
@@ -33,7 +34,13 @@ export const OFICIAL_GC: Readonly<ConfigOficial> = Object.freeze({
 /** 24 hours in milliseconds. */
 export const DAY = 86_400_000;
 /** Days until due after a success, by streak 1…6 (6 or more uses the last). */
-export const REPASO_DIAS: readonly number[] = [1, 3, 7, 14, 30, 60];
+export const REPASO_DIAS = [1, 3, 7, 14, 30, 60] as const;
+
+/** Review interval in days for a streak: streak ≤ 1 → 1, 2 → 3, 3 → 7, 4 → 14, 5 → 30, ≥ 6 → 60. */
+export function diasDeRepaso(streak: number): number {
+  const position = Math.min(Math.max(Math.trunc(streak) || 1, 1), REPASO_DIAS.length) - 1;
+  return REPASO_DIAS[position] ?? REPASO_DIAS[0];
+}
 
 // ── Fixed tests ──────────────────────────────────────────────────────────────
 
@@ -282,9 +289,9 @@ export function grade(correct: number, total: number): number {
   return total > 0 ? (correct * 10) / total : 0;
 }
 
-/** True when the grade reaches 9, the mark of a mastered test. */
+/** True when the grade reaches NOTA_DESBLOQUEO (9), the mark of a mastered test. */
 export function passed(correct: number, total: number): boolean {
-  return grade(correct, total) >= 9;
+  return esNotaSuperada(grade(correct, total));
 }
 
 /** Official grade Px = 100 ÷ ordinarias × (aciertos − errores × penalizacion); may be negative; 0 without scored questions. */
@@ -326,6 +333,6 @@ export function updateStat<T extends Partial<StatRecord>>(
     stat.streak += 1;
     stat.lastSuccess = now;
   }
-  const dias = REPASO_DIAS[Math.min(Math.max(stat.streak, 1), REPASO_DIAS.length) - 1]!;
+  const dias = diasDeRepaso(stat.streak);
   return { ...stat, correct: stat.correct + 1, due: now + dias * DAY, lastWrong: false };
 }

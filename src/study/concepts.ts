@@ -1,8 +1,7 @@
 // The concepts page ("Conceptos revisados"): the concepts that the editors identified in each unit
 // of the official texts, with the unit's text, a link to its page and the learner's "Repasado" mark.
-import { heading, html, type SafeHtml } from "../ui";
+import { heading, html, searchKey, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
-import { lowerEs } from "./shared";
 
 /** A concept of a unit audit record. */
 export interface AuditConcept {
@@ -52,19 +51,19 @@ export function conceptRows(audit: ConceptAudit, scope: string): ConceptRow[] {
       (unit.concepts ?? []).map((concept) => ({
         concept,
         unit,
-        haystack: lowerEs(`${concept.label} ${unit.label} ${unit.title}`),
+        haystack: searchKey(`${concept.label} ${unit.label} ${unit.title}`),
       })),
     );
 }
 
-/** Rows containing the search (Spanish lower-case, no accent folding), unmarked ones only when `pendingOnly`. */
+/** Rows containing the search (in its search form), unmarked ones only when `pendingOnly`. */
 export function selectRows(
   rows: ConceptRow[],
   marks: Record<string, boolean>,
   search: string,
   pendingOnly: boolean,
 ): ConceptRow[] {
-  const term = lowerEs(search);
+  const term = searchKey(search);
   return rows.filter((row) => row.haystack.includes(term) && !(pendingOnly && marks[row.concept.id] === true));
 }
 

@@ -1,9 +1,8 @@
 // The card library: "Reto mental" without a topic. The learner picks the topic whose cards to
 // practise, seeing how many cards each has, how many are due now and how many come later.
 import type { CardStatRecord, Topic } from "../rules/types";
-import { cuenta, heading, html, type SafeHtml } from "../ui";
+import { cuenta, heading, html, searchKey, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
-import { lowerEs } from "./shared";
 import { isDue } from "./study-cards";
 
 export interface CardCount {
@@ -37,16 +36,16 @@ interface ChapterGroup {
 }
 
 /**
- * Topics whose "{title} {block} {chapter title}" (Spanish lower-case) contains the search, by chapter
+ * Topics whose "{title} {block} {chapter title}" contains the search (in its search form), by chapter
  * in the order of `chapters`, then by block in order of first appearance.
  */
 export function cardLibraryGroups(topics: Topic[], chapters: Record<string, string>, search: string): ChapterGroup[] {
-  const term = lowerEs(search);
+  const term = searchKey(search);
   const groups: ChapterGroup[] = [];
   for (const [chapter, title] of Object.entries(chapters)) {
     const blocks: ChapterGroup["blocks"] = [];
     for (const topic of topics) {
-      if (topic.chapter !== Number(chapter) || !lowerEs(`${topic.title} ${topic.block} ${title}`).includes(term))
+      if (topic.chapter !== Number(chapter) || !searchKey(`${topic.title} ${topic.block} ${title}`).includes(term))
         continue;
       let group = blocks.find((b) => b.block === topic.block);
       if (!group) blocks.push((group = { block: topic.block, topics: [] }));

@@ -39,9 +39,9 @@ const index = buildSearchIndex({ topics, units });
 const ids = (groups: ReturnType<typeof filterTopics>) => groups.map((g) => [g.chapter, g.topics.map((t) => t.id)]);
 
 describe("buildSearchIndex", () => {
-  it("joins title, block and unit texts with single spaces, lower-cased once", () => {
+  it("joins title, block and unit texts with single spaces, in their search form once", () => {
     expect(index.find((e) => e.topic.id === "GC-04")!.haystack).toBe(
-      "derecho constitucional tema 4 la constitución fue ratificada en referéndum. el tribunal constitucional tiene doce miembros.",
+      "derecho constitucional tema 4 la constitucion fue ratificada en referendum. el tribunal constitucional tiene doce miembros.",
     );
   });
 });
@@ -59,7 +59,7 @@ describe("filterTopics", () => {
     ],
     ["a word of a unit text", "referéndum", "", [["1", ["GC-04"]]]],
     ["capitals with the accent find the accented text", "CONSTITUCIÓN", "", [["1", ["GC-04"]]]],
-    ["without the accent nothing accented is found", "referendum", "", []],
+    ["without the accent the accented text is found too", "referendum", "", [["1", ["GC-04"]]]],
     [
       "a block by containment: tema 1 also finds tema 10",
       "tema 1",

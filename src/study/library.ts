@@ -1,9 +1,9 @@
 // The study library, the module's home page: every topic grouped by chapter, with a search over
 // titles, blocks and unit texts and a chapter filter.
 import type { Bank, Topic } from "../rules/types";
-import { heading, html, type SafeHtml } from "../ui";
+import { heading, html, searchKey, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
-import { lowerEs, readingProgress } from "./shared";
+import { readingProgress } from "./shared";
 import type { StudyCard } from "./study-cards";
 
 type PoolCard = Pick<StudyCard, "id" | "topic" | "retired">;
@@ -22,12 +22,12 @@ export interface SearchEntry {
 export function buildSearchIndex(bank: Pick<Bank, "topics" | "units">): SearchEntry[] {
   const texts = new Map<string, string[]>(bank.topics.map((t) => [t.id, [t.title, t.block]]));
   for (const unit of bank.units) texts.get(unit.topic)?.push(unit.text);
-  return bank.topics.map((topic) => ({ topic, haystack: lowerEs(texts.get(topic.id)!.join(" ")) }));
+  return bank.topics.map((topic) => ({ topic, haystack: searchKey((texts.get(topic.id) ?? []).join(" ")) }));
 }
 
 /**
  * Topics whose chapter equals `chapter` (any when empty) and whose haystack contains the search
- * lower-cased by Spanish rules (accents not folded), grouped by chapter in the order of `chapters`,
+ * in its search form (`searchKey`: lower case, accents folded), grouped by chapter in the order of `chapters`,
  * topics in bank order; chapters without topics are left out.
  */
 export function filterTopics(
@@ -36,7 +36,7 @@ export function filterTopics(
   search: string,
   chapter: string,
 ): { chapter: string; title: string; topics: Topic[] }[] {
-  const term = lowerEs(search);
+  const term = searchKey(search);
   const found = index
     .filter((e) => (!chapter || String(e.topic.chapter) === chapter) && e.haystack.includes(term))
     .map((e) => e.topic);

@@ -5,7 +5,6 @@ import {
   completeStudy,
   DRAFT_KEY,
   ensureTopicRecord,
-  lowerEs,
   modeNav,
   readDraft,
   readingProgress,
@@ -123,12 +122,6 @@ describe("readingProgress", () => {
     ["a range without pages", { read: { "1": true } }, { start: 0, end: -1 }, { read: 0, total: 0, percent: 0 }],
   ])("%s", (_name, entry, r, expected) => {
     expect(readingProgress(entry, r)).toEqual(expected);
-  });
-});
-
-describe("lowerEs", () => {
-  it("lower-cases capitals with accents and keeps the accents", () => {
-    expect(lowerEs("CONSTITUCIÓN Española")).toBe("constitución española");
   });
 });
 

@@ -62,11 +62,6 @@ export function readingProgress(
   return { read, total, percent: total ? Math.round((read / total) * 100) : 0 };
 }
 
-/** Lower-casing by Spanish rules; accents are kept ("Constitución" → "constitución"). */
-export function lowerEs(text: string): string {
-  return text.toLocaleLowerCase("es-ES");
-}
-
 /** The page key of a source page: "temario:25". */
 export function pageKey(source: string, page: number): string {
   return `${source}:${page}`;

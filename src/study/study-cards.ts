@@ -1,7 +1,7 @@
 // Flash-card rules ("Reto mental"): the card pool, the local comparator of a written answer, the
 // card statistic record with its spaced-repetition interval, and the weighted choice of the next
 // card. Pure: no DOM, no storage, no clock unless the caller leaves the default.
-import { DAY, REPASO_DIAS, updateStat, type Random } from "../rules/engine";
+import { DAY, diasDeRepaso, updateStat, type Random } from "../rules/engine";
 import type { CardStatRecord } from "../rules/types";
 
 /** The fields of a bank question that practice uses; extra cards have the same shape. */
@@ -233,8 +233,8 @@ export function studyCardPool<C extends StudyCard>(
 }
 
 /**
- * `updateStat` of the question statistics, then the card interval. Correct: base = 1, 3, 7, 14, 30,
- * 60 days by streak (index min(max(streak − 1, 0), 5)), difficulty = 1 + wrong ÷ max(correct, 1),
+ * `updateStat` of the question statistics, then the card interval. Correct: base = the review
+ * interval of the new streak (`diasDeRepaso`: 1, 3, 7, 14, 30, 60 days), difficulty = 1 + wrong ÷ max(correct, 1),
  * intervalDays = max(1, ⌈base ÷ difficulty⌉), due = time + intervalDays days. Wrong: intervalDays 0,
  * due = time. Other fields of the previous record are carried over.
  */
@@ -245,7 +245,7 @@ export function updateCardStat(
 ): CardStatRecord {
   const stat: CardStatRecord = updateStat(previous, correct, time);
   if (!correct) return { ...stat, intervalDays: 0 };
-  const base = REPASO_DIAS[Math.min(Math.max(stat.streak - 1, 0), REPASO_DIAS.length - 1)]!;
+  const base = diasDeRepaso(stat.streak);
   // base ÷ (1 + wrong ÷ c) written as base·c ÷ (c + wrong): whole numbers, so no rounding drift at ⌈⌉.
   const c = Math.max(stat.correct, 1);
   const intervalDays = Math.max(1, Math.ceil((base * c) / (c + stat.wrong)));

@@ -123,7 +123,7 @@ describe("catalogueMatches", () => {
   it.each([
     ["", ["GC-01-u1-q1", "GC-01-u1-q2"]],
     ["CONSTITUCIÓN", ["GC-01-u1-q1"]],
-    ["constitucion", []], // accents are not folded
+    ["constitucion", ["GC-01-u1-q1"]], // accents are folded, as in every search
     ["asamblea parís", []],
     ["asamblea? parís", ["GC-01-u1-q2"]], // prompt and answer joined by one space
   ])("%j", (search, ids) => {

@@ -2,9 +2,8 @@
 // comparator judges it, and the valuation reschedules the card. Below, the catalogue of the topic's
 // cards. Only the card statistic records of the study record are written here.
 import type { CardStatRecord } from "../rules/types";
-import { cuenta, date, heading, html, type SafeHtml } from "../ui";
+import { cuenta, date, heading, html, searchKey, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
-import { lowerEs } from "./shared";
 import {
   assessAnswer,
   dueCards,
@@ -111,10 +110,10 @@ export function feedbackMarkup(
     </p>`;
 }
 
-/** The pool's cards whose "{prompt} {reference}" contains the search, both lower-cased by Spanish rules. */
+/** The pool's cards whose "{prompt} {reference}" contains the search (both in their search form). */
 export function catalogueMatches(pool: readonly StudyCard[], search: string): StudyCard[] {
-  const term = lowerEs(search);
-  return pool.filter((card) => lowerEs(`${card.prompt} ${reference(card)}`).includes(term));
+  const term = searchKey(search);
+  return pool.filter((card) => searchKey(`${card.prompt} ${reference(card)}`).includes(term));
 }
 
 export function catalogueEntry(card: StudyCard): SafeHtml {
