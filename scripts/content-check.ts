@@ -92,120 +92,165 @@ export function checkFields(rec: unknown, rules: FieldRule[], where: string, pro
   return ok;
 }
 
+/** Records each id where it was first seen; a repeat is a problem naming both places. */
+type FirstSeen = (kind: "topic" | "unit" | "question" | "subtema", id: string, where: string) => boolean;
+
+/** What one topic file reads and the problems to report. */
+interface TopicReader {
+  file: string;
+  topicId: string;
+  firstSeen: FirstSeen;
+  problems: string[];
+}
+
+const whereOf = (reader: TopicReader, kind: string, raw: unknown): string =>
+  `${reader.file} · ${kind} ${isPlainRecord(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
+
+/** The topic's units with their fields checked and their ids unique; `questions` starts at 0. */
+function readUnits(reader: TopicReader, rawUnits: unknown[]): Unit[] {
+  const units: Unit[] = [];
+  for (const raw of rawUnits) {
+    const where = whereOf(reader, "unidad", raw);
+    if (!checkFields(raw, UNIT_FIELDS, where, reader.problems)) continue;
+    if (!reader.firstSeen("unit", raw.id as string, where)) continue;
+    const { topic: _ignored, questions: _count, ...rest } = raw;
+    units.push({ ...(rest as unknown as Unit), topic: reader.topicId, questions: 0 });
+  }
+  return units;
+}
+
+/** The faults of one question against its topic: an unknown unit, an answer outside its options, repeated options, a reason without retirement. */
+function questionProblems(q: Question, where: string, topicId: string, unitById: Map<string, Unit>): string[] {
+  const problems: string[] = [];
+  if (!unitById.has(q.unit)) problems.push(`${where} · unit: la unidad ${q.unit} no existe en el tema ${topicId}`);
+  if (q.answer < 0 || q.answer >= q.options.length) {
+    problems.push(`${where} · answer: ${q.answer} está fuera de options (0 a ${q.options.length - 1})`);
+  }
+  // Exact comparison: in spelling questions options may differ only in accents or capitals.
+  if (new Set(q.options.map((o) => o.trim())).size !== q.options.length) {
+    problems.push(`${where} · options: hay opciones repetidas`);
+  }
+  if (q.retiredReason && !q.retired) {
+    problems.push(`${where} · retiredReason: solo vale para preguntas con retired true`);
+  }
+  return problems;
+}
+
+/** The topic's questions that pass their field checks and `questionProblems`. */
+function readQuestions(reader: TopicReader, rawQuestions: unknown[], unitById: Map<string, Unit>): Question[] {
+  const questions: Question[] = [];
+  for (const raw of rawQuestions) {
+    const where = whereOf(reader, "pregunta", raw);
+    if (!checkFields(raw, QUESTION_FIELDS, where, reader.problems)) continue;
+    if (!reader.firstSeen("question", raw.id as string, where)) continue;
+    const q = { ...(raw as unknown as Question), topic: reader.topicId };
+    const faults = questionProblems(q, where, reader.topicId, unitById);
+    reader.problems.push(...faults);
+    if (!faults.length) questions.push(q);
+  }
+  return questions;
+}
+
+/** The topic's sub-topics: ids "{topic}-s{n}", units of this topic, each unit in one sub-topic only. */
+function readSubtemas(reader: TopicReader, rawSubtemas: unknown[], unitById: Map<string, Unit>): Subtema[] {
+  const { topicId, problems } = reader;
+  const subtemas: Subtema[] = [];
+  const owner = new Map<string, string>();
+  for (const raw of rawSubtemas) {
+    const where = whereOf(reader, "subtema", raw);
+    if (!checkFields(raw, SUBTEMA_FIELDS, where, problems)) continue;
+    const sub = raw as unknown as Subtema;
+    if (!new RegExp(`^${topicId}-s\\d+$`).test(sub.id))
+      problems.push(`${where} · id: debe ser ${topicId}-s y un número`);
+    reader.firstSeen("subtema", sub.id, where);
+    for (const unitId of sub.units) {
+      const earlier = owner.get(unitId);
+      if (!unitById.has(unitId)) problems.push(`${where} · units: la unidad ${unitId} no existe en el tema ${topicId}`);
+      else if (earlier) problems.push(`${where} · units: la unidad ${unitId} ya está en ${earlier}`);
+      else owner.set(unitId, sub.id);
+    }
+    subtemas.push({ id: sub.id, nombre: sub.nombre, units: [...sub.units] });
+  }
+  return subtemas;
+}
+
+/** Derived counts of active questions only, so the tree matches the tests a learner can take. */
+function countActive(questions: Question[], unitById: Map<string, Unit>, subtemas: Subtema[]): void {
+  for (const q of questions) {
+    const unit = unitById.get(q.unit);
+    if (unit && !q.retired) unit.questions = (unit.questions ?? 0) + 1;
+  }
+  for (const sub of subtemas) {
+    sub.preguntas = sub.units.reduce((sum, id) => sum + (unitById.get(id)?.questions ?? 0), 0);
+  }
+}
+
+/** One topic file read whole: its topic record, units and questions, or null when its frame is broken. */
+function readTopicFile(
+  file: string,
+  data: unknown,
+  firstSeen: FirstSeen,
+  problems: string[],
+): { topic: Topic; units: Unit[]; questions: Question[] } | null {
+  if (!isPlainRecord(data)) {
+    problems.push(`${file}: no es un objeto con topic, units y questions`);
+    return null;
+  }
+  const rawTopic = data.topic;
+  if (!checkFields(rawTopic, TOPIC_FIELDS, `${file} · tema`, problems)) return null;
+  const topicId = rawTopic.id as string;
+  firstSeen("topic", topicId, `${file} · tema ${topicId}`);
+  if (!Array.isArray(data.units)) problems.push(`${file} · units: debe ser una lista`);
+  if (!Array.isArray(data.questions)) problems.push(`${file} · questions: debe ser una lista`);
+  if (!Array.isArray(data.units) || !Array.isArray(data.questions)) return null;
+
+  const reader: TopicReader = { file, topicId, firstSeen, problems };
+  const units = readUnits(reader, data.units);
+  const unitById = new Map(units.map((u) => [u.id, u]));
+  const questions = readQuestions(reader, data.questions, unitById);
+  const subtemas = readSubtemas(reader, (rawTopic.subtemas as unknown[] | undefined) ?? [], unitById);
+  countActive(questions, unitById, subtemas);
+  const topic: Topic = {
+    ...(rawTopic as unknown as Topic),
+    subtemas,
+    questions: questions.filter((q) => !q.retired).length,
+    units: units.filter((u) => !u.retired).length,
+  };
+  return { topic, units, questions };
+}
+
 /** Checks every source file and, when nothing is broken, assembles the bank in programme order. */
 export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleResult {
   const problems: string[] = [];
   const topics: Topic[] = [];
   const units: Unit[] = [];
   const questions: Question[] = [];
-  const seen = {
-    topic: new Map<string, string>(),
-    unit: new Map<string, string>(),
-    question: new Map<string, string>(),
-    subtema: new Map<string, string>(),
-  };
-
-  const firstSeen = (kind: keyof typeof seen, id: string, where: string): boolean => {
-    const earlier = seen[kind].get(id);
+  const seen = new Map<string, string>();
+  const firstSeen: FirstSeen = (kind, id, where) => {
+    const earlier = seen.get(`${kind} ${id}`);
     if (earlier) {
       problems.push(`${where}: id repetido (ya está en ${earlier})`);
       return false;
     }
-    seen[kind].set(id, where);
+    seen.set(`${kind} ${id}`, where);
     return true;
   };
-
   for (const { file, data } of sources) {
-    if (!isPlainRecord(data)) {
-      problems.push(`${file}: no es un objeto con topic, units y questions`);
-      continue;
-    }
-    const rawTopic = data.topic;
-    if (!checkFields(rawTopic, TOPIC_FIELDS, `${file} · tema`, problems)) continue;
-    const topicId = rawTopic.id as string;
-    firstSeen("topic", topicId, `${file} · tema ${topicId}`);
-    if (!Array.isArray(data.units)) problems.push(`${file} · units: debe ser una lista`);
-    if (!Array.isArray(data.questions)) problems.push(`${file} · questions: debe ser una lista`);
-    if (!Array.isArray(data.units) || !Array.isArray(data.questions)) continue;
-
-    const topicUnits: Unit[] = [];
-    for (const raw of data.units as unknown[]) {
-      const where = `${file} · unidad ${isPlainRecord(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
-      if (!checkFields(raw, UNIT_FIELDS, where, problems)) continue;
-      if (!firstSeen("unit", raw.id as string, where)) continue;
-      const { topic: _ignored, questions: _count, ...rest } = raw;
-      topicUnits.push({ ...(rest as unknown as Unit), topic: topicId, questions: 0 });
-    }
-    const unitById = new Map(topicUnits.map((u) => [u.id, u]));
-
-    const topicQuestions: Question[] = [];
-    for (const raw of data.questions as unknown[]) {
-      const where = `${file} · pregunta ${isPlainRecord(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
-      if (!checkFields(raw, QUESTION_FIELDS, where, problems)) continue;
-      if (!firstSeen("question", raw.id as string, where)) continue;
-      const q = { ...(raw as unknown as Question), topic: topicId };
-      let ok = true;
-      if (!unitById.has(q.unit)) {
-        problems.push(`${where} · unit: la unidad ${q.unit} no existe en el tema ${topicId}`);
-        ok = false;
-      }
-      if (q.answer < 0 || q.answer >= q.options.length) {
-        problems.push(`${where} · answer: ${q.answer} está fuera de options (0 a ${q.options.length - 1})`);
-        ok = false;
-      }
-      // Exact comparison: in spelling questions options may differ only in accents or capitals.
-      if (new Set(q.options.map((o) => o.trim())).size !== q.options.length) {
-        problems.push(`${where} · options: hay opciones repetidas`);
-        ok = false;
-      }
-      if (q.retiredReason && !q.retired) {
-        problems.push(`${where} · retiredReason: solo vale para preguntas con retired true`);
-        ok = false;
-      }
-      if (ok) topicQuestions.push(q);
-    }
-
-    const subtemas: Subtema[] = [];
-    const owner = new Map<string, string>();
-    for (const raw of (rawTopic.subtemas as unknown[] | undefined) ?? []) {
-      const where = `${file} · subtema ${isPlainRecord(raw) && typeof raw.id === "string" ? raw.id : "?"}`;
-      if (!checkFields(raw, SUBTEMA_FIELDS, where, problems)) continue;
-      const sub = raw as unknown as Subtema;
-      if (!new RegExp(`^${topicId}-s\\d+$`).test(sub.id))
-        problems.push(`${where} · id: debe ser ${topicId}-s y un número`);
-      firstSeen("subtema", sub.id, where);
-      for (const unitId of sub.units) {
-        if (!unitById.has(unitId))
-          problems.push(`${where} · units: la unidad ${unitId} no existe en el tema ${topicId}`);
-        else if (owner.has(unitId))
-          problems.push(`${where} · units: la unidad ${unitId} ya está en ${owner.get(unitId)}`);
-        else owner.set(unitId, sub.id);
-      }
-      subtemas.push({ id: sub.id, nombre: sub.nombre, units: [...sub.units] });
-    }
-
-    // Derived counts: active questions only, so the tree matches the tests a learner can take.
-    for (const q of topicQuestions) {
-      const unit = unitById.get(q.unit)!;
-      if (!q.retired) unit.questions = (unit.questions ?? 0) + 1;
-    }
-    for (const sub of subtemas) {
-      sub.preguntas = sub.units.reduce((sum, id) => sum + (unitById.get(id)?.questions ?? 0), 0);
-    }
-    const activeCount = topicQuestions.filter((q) => !q.retired).length;
-    topics.push({
-      ...(rawTopic as unknown as Topic),
-      subtemas,
-      questions: activeCount,
-      units: topicUnits.filter((u) => !u.retired).length,
-    });
-    units.push(...topicUnits);
-    questions.push(...topicQuestions);
+    const read = readTopicFile(file, data, firstSeen, problems);
+    if (!read) continue;
+    topics.push(read.topic);
+    units.push(...read.units);
+    questions.push(...read.questions);
   }
-
   if (problems.length) return { ok: false, problems };
+  return { ok: true, bank: inProgrammeOrder(meta, topics, units, questions) };
+}
+
+/** The bank with topics by number and units and questions grouped by topic, keeping the text order inside each. */
+function inProgrammeOrder(meta: BankMeta, topics: Topic[], units: Unit[], questions: Question[]): Bank {
   const order = new Map(topics.map((t) => [t.id, t.number]));
-  const byNumber = (a: { topic: string }, b: { topic: string }) => order.get(a.topic)! - order.get(b.topic)!;
+  const byNumber = (a: { topic: string }, b: { topic: string }) =>
+    (order.get(a.topic) ?? 0) - (order.get(b.topic) ?? 0);
   topics.sort((a, b) => a.number - b.number);
   units.sort(byNumber); // stable: keeps the text order inside each topic
   questions.sort(byNumber);
@@ -214,7 +259,7 @@ export function assembleBank(meta: BankMeta, sources: TopicSource[]): AssembleRe
   if (meta.version) bank.version = meta.version;
   if (meta.source) bank.source = meta.source;
   if (meta.sourceHash) bank.sourceHash = meta.sourceHash;
-  return { ok: true, bank };
+  return bank;
 }
 
 /**
