@@ -2,7 +2,7 @@
 // not fit is split into pages, first by its pieces (the direct elements after the heading), then by
 // the items of its one list (list items, table rows, schema tiles, chips); whatever cannot be split
 // scrolls inside its page. Layout needs real measurement, so it runs only in a browser.
-import { esc as escapeText } from "../ui";
+import { html, raw, type SafeHtml } from "../ui/html";
 
 /** One slide of an edited version. `html` is trusted editorial markup. */
 export interface Diapositiva {
@@ -43,8 +43,6 @@ export interface OpcionesLibro {
   alVer?(diapositiva: number): void;
   /** The learner confirmed the last page of the deck. */
   alTerminar?(): void;
-  /** Escapes text for markup; the five-character escaper unless another is given. */
-  esc?(text: string): string;
 }
 
 export interface Libro {
@@ -102,8 +100,121 @@ function listaDe(piece: HTMLElement): HTMLElement | null {
   return piece.matches(LISTA_PROPIA) ? piece : piece.querySelector<HTMLElement>(LISTA_INTERIOR);
 }
 
+/** The carousel's frame: position line, page dots, the track of pages and the three buttons. */
+function marcoLibro(): SafeHtml {
+  return html`<div class="lb-top"><p class="lb-pos" aria-live="polite"></p><div class="lb-dots"></div></div>
+    <div class="lb-view"><div class="lb-track"></div></div>
+    <div class="lb-bottom"><button type="button" class="btn lb-prev">← Anterior</button><button type="button" class="btn primary lb-ok">✓ Estudiada · siguiente →</button><button type="button" class="btn lb-next">Siguiente →</button></div>`;
+}
+
+/** A slide's heading (article, title, "(cont.)" on its later pages, the studied mark); none without a title. */
+function cabecera(slide: Diapositiva, continuacion: boolean): SafeHtml {
+  if (!slide.titulo) return html``;
+  return html`<header class="lb-head">${slide.art ? html`<span class="lb-art">${slide.art}</span>` : ""}<h2 class="lb-title">${slide.titulo}${continuacion ? " (cont.)" : ""}</h2><span class="lb-mark" hidden>✓ Estudiada</span></header>`;
+}
+
+/** A page of slide `indice` holding `markup`, its table cells labelled. */
+function nuevaPagina(indice: number, markup: SafeHtml): HTMLElement {
+  const page = document.createElement("article");
+  page.className = "lb-page";
+  page.dataset.diapositiva = String(indice);
+  page.innerHTML = String(markup);
+  etiquetarCeldas(page);
+  return page;
+}
+
+/** Moves trailing pieces of `page` into `nueva` until `page` fits or one piece is left. */
+function partirPorPiezas(page: HTMLElement, nueva: HTMLElement, own: HTMLElement[]): void {
+  page.after(nueva);
+  let primera: HTMLElement | null = null;
+  let quedan = own.length;
+  do {
+    const piece = own[--quedan];
+    if (!piece) break;
+    nueva.insertBefore(piece, primera);
+    primera = piece;
+  } while (quedan > 1 && desborda(page));
+}
+
+/** Moves trailing items of the one list of `piece` into a copy of it on `nueva`; false when the list has fewer than two items. */
+function partirPorLista(page: HTMLElement, nueva: HTMLElement, piece: HTMLElement): boolean {
+  const lista = listaDe(piece);
+  if (!lista || lista.children.length < 2) return false;
+  lista.setAttribute(MARCA_LISTA, "");
+  const copia = piece.cloneNode(true) as HTMLElement;
+  lista.removeAttribute(MARCA_LISTA);
+  const listaCopia = copia.hasAttribute(MARCA_LISTA) ? copia : copia.querySelector<HTMLElement>(`[${MARCA_LISTA}]`);
+  if (!listaCopia) return false;
+  listaCopia.removeAttribute(MARCA_LISTA);
+  listaCopia.replaceChildren();
+  nueva.append(copia);
+  page.after(nueva);
+  let primero: Element | null = null;
+  do {
+    const item = lista.lastElementChild;
+    if (!item) break;
+    listaCopia.insertBefore(item, primero);
+    primero = item;
+  } while (lista.children.length > 1 && desborda(page));
+  if (lista instanceof HTMLOListElement) {
+    const start = Number.parseInt(lista.getAttribute("start") ?? "", 10);
+    listaCopia.setAttribute("start", String((Number.isFinite(start) ? start : 1) + lista.children.length));
+  }
+  return true;
+}
+
+/**
+ * Splits an overflowing page of slide `indice`; the new page, with the continuation heading, goes
+ * right after it. Null when the page cannot be split (one piece without a list of two or more items).
+ */
+function partir(page: HTMLElement, slide: Diapositiva, indice: number): HTMLElement | null {
+  const own = piezas(page);
+  const [unica] = own;
+  if (!unica) return null;
+  const nueva = nuevaPagina(indice, cabecera(slide, true));
+  if (own.length >= 2) {
+    partirPorPiezas(page, nueva, own);
+    return nueva;
+  }
+  return partirPorLista(page, nueva, unica) ? nueva : null;
+}
+
+/** All pages of one slide, appended to `track`, split until each fits, cannot be split, or the slide has 40 pages. */
+function paginasDe(track: HTMLElement, slide: Diapositiva, indice: number): HTMLElement[] {
+  // `html` of a slide is trusted editorial markup.
+  const first = nuevaPagina(indice, html`${cabecera(slide, false)}${raw(slide.html ?? "")}`);
+  track.append(first);
+  const propias = [first];
+  for (let k = 0; k < propias.length && propias.length < MAX_PAGINAS; k++) {
+    const page = propias[k];
+    while (page && propias.length < MAX_PAGINAS && desborda(page)) {
+      const nueva = partir(page, slide, indice);
+      if (!nueva) break;
+      propias.splice(k + 1, 0, nueva);
+    }
+  }
+  return propias;
+}
+
+/** Calls `mover(+1 | −1)` for a horizontal swipe of a finger or pen; a mouse drag selects text as usual. */
+function seguirDeslizamientos(view: HTMLElement, mover: (paso: 1 | -1) => void): void {
+  let toque: { id: number; x: number; y: number } | null = null;
+  view.addEventListener("pointerdown", (event) => {
+    toque = event.pointerType === "mouse" ? null : { id: event.pointerId, x: event.clientX, y: event.clientY };
+  });
+  view.addEventListener("pointerup", (event) => {
+    if (!toque || toque.id !== event.pointerId) return;
+    const dx = event.clientX - toque.x;
+    const dy = event.clientY - toque.y;
+    toque = null;
+    if (Math.abs(dx) > SWIPE_PX && Math.abs(dx) > Math.abs(dy)) mover(dx < 0 ? 1 : -1);
+  });
+  view.addEventListener("pointercancel", () => {
+    toque = null;
+  });
+}
+
 export function montarLibro(container: HTMLElement, datos: VersionEditada, opciones: OpcionesLibro = {}): Libro {
-  const esc = opciones.esc ?? escapeText;
   const diapositivas = datos.diapositivas ?? [];
   const estudiadas = new Set(opciones.estudiadas ?? []);
   const confirmadas = new Set<string>();
@@ -119,9 +230,7 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
   root.setAttribute("aria-roledescription", "carrusel");
   root.setAttribute("aria-label", `Temario para estudiar: ${datos.titulo ?? ""}`);
   root.tabIndex = 0;
-  root.innerHTML = `<div class="lb-top"><p class="lb-pos" aria-live="polite"></p><div class="lb-dots"></div></div>
-    <div class="lb-view"><div class="lb-track"></div></div>
-    <div class="lb-bottom"><button type="button" class="btn lb-prev">← Anterior</button><button type="button" class="btn primary lb-ok">✓ Estudiada · siguiente →</button><button type="button" class="btn lb-next">Siguiente →</button></div>`;
+  root.innerHTML = String(marcoLibro());
   container.replaceChildren(root);
   const pos = root.querySelector<HTMLElement>(".lb-pos")!;
   const dots = root.querySelector<HTMLElement>(".lb-dots")!;
@@ -131,87 +240,12 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
   const next = root.querySelector<HTMLButtonElement>(".lb-next")!;
   const ok = root.querySelector<HTMLButtonElement>(".lb-ok")!;
 
-  function cabecera(slide: Diapositiva, continuacion: boolean): string {
-    if (!slide.titulo) return "";
-    const art = slide.art ? `<span class="lb-art">${esc(slide.art)}</span>` : "";
-    return `<header class="lb-head">${art}<h2 class="lb-title">${esc(slide.titulo)}${continuacion ? " (cont.)" : ""}</h2><span class="lb-mark" hidden>✓ Estudiada</span></header>`;
-  }
-
-  function nuevaPagina(indice: number, markup: string): HTMLElement {
-    const page = document.createElement("article");
-    page.className = "lb-page";
-    page.dataset.diapositiva = String(indice);
-    page.innerHTML = markup;
-    etiquetarCeldas(page);
-    return page;
-  }
-
-  /**
-   * Splits an overflowing page; the new page, with the continuation heading, goes right after it.
-   * Returns null when the page cannot be split (one piece without a list of two or more items).
-   */
-  function partir(page: HTMLElement, indice: number): HTMLElement | null {
-    const own = piezas(page);
-    if (!own.length) return null;
-    const nueva = nuevaPagina(indice, cabecera(diapositivas[indice]!, true));
-    if (own.length >= 2) {
-      page.after(nueva);
-      let primera: HTMLElement | null = null;
-      let quedan = own.length;
-      do {
-        const piece = own[--quedan]!;
-        nueva.insertBefore(piece, primera);
-        primera = piece;
-      } while (quedan > 1 && desborda(page));
-      return nueva;
-    }
-    const piece = own[0]!;
-    const lista = listaDe(piece);
-    if (!lista || lista.children.length < 2) return null;
-    lista.setAttribute(MARCA_LISTA, "");
-    const copia = piece.cloneNode(true) as HTMLElement;
-    lista.removeAttribute(MARCA_LISTA);
-    const listaCopia = copia.hasAttribute(MARCA_LISTA) ? copia : copia.querySelector<HTMLElement>(`[${MARCA_LISTA}]`)!;
-    listaCopia.removeAttribute(MARCA_LISTA);
-    listaCopia.replaceChildren();
-    nueva.append(copia);
-    page.after(nueva);
-    let primero: Element | null = null;
-    do {
-      const item = lista.lastElementChild!;
-      listaCopia.insertBefore(item, primero);
-      primero = item;
-    } while (lista.children.length > 1 && desborda(page));
-    if (lista instanceof HTMLOListElement) {
-      const start = Number.parseInt(lista.getAttribute("start") ?? "", 10);
-      listaCopia.setAttribute("start", String((Number.isFinite(start) ? start : 1) + lista.children.length));
-    }
-    return nueva;
-  }
-
-  /** All pages of one slide, split until each fits, cannot be split, or the slide has 40 pages. */
-  function paginasDe(indice: number): HTMLElement[] {
-    const slide = diapositivas[indice]!;
-    const first = nuevaPagina(indice, cabecera(slide, false) + (slide.html ?? ""));
-    track.append(first);
-    const propias = [first];
-    for (let k = 0; k < propias.length && propias.length < MAX_PAGINAS; k++) {
-      const page = propias[k]!;
-      while (propias.length < MAX_PAGINAS && desborda(page)) {
-        const nueva = partir(page, indice);
-        if (!nueva) break;
-        propias.splice(k + 1, 0, nueva);
-      }
-    }
-    return propias;
-  }
-
   /** Removes every page and builds them again; the current page becomes the target slide's first. */
   function maquetar(objetivo: number): void {
     track.replaceChildren();
     paginas = [];
-    diapositivas.forEach((_, indice) => {
-      const propias = paginasDe(indice);
+    diapositivas.forEach((slide, indice) => {
+      const propias = paginasDe(track, slide, indice);
       propias.forEach((el, parte) =>
         paginas.push({ diapositiva: indice, parte, ultima: parte === propias.length - 1, el }),
       );
@@ -340,21 +374,7 @@ export function montarLibro(container: HTMLElement, datos: VersionEditada, opcio
     ir(actual + (event.key === "ArrowRight" ? 1 : -1));
   });
 
-  // Swipes with a finger or pen only; a mouse drag selects text as usual.
-  let toque: { id: number; x: number; y: number } | null = null;
-  view.addEventListener("pointerdown", (event) => {
-    toque = event.pointerType === "mouse" ? null : { id: event.pointerId, x: event.clientX, y: event.clientY };
-  });
-  view.addEventListener("pointerup", (event) => {
-    if (!toque || toque.id !== event.pointerId) return;
-    const dx = event.clientX - toque.x;
-    const dy = event.clientY - toque.y;
-    toque = null;
-    if (Math.abs(dx) > SWIPE_PX && Math.abs(dx) > Math.abs(dy)) ir(actual + (dx < 0 ? 1 : -1));
-  });
-  view.addEventListener("pointercancel", () => {
-    toque = null;
-  });
+  seguirDeslizamientos(view, (paso) => ir(actual + paso));
 
   const alRedimensionar = () => {
     clearTimeout(espera);
