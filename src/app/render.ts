@@ -15,6 +15,7 @@ import { notesScreen } from "./notas";
 import { documentsScreen } from "./documentos";
 import { contactoPage, tutorScreen } from "./contacto";
 import { fuentesPage } from "../pages/fuentes";
+import { CLOUD_PAGES, drawCloudRoute } from "./rutas-nube";
 
 /** Screens of the route table, drawn whole from the bank and the document. */
 const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | void> = {
@@ -52,6 +53,11 @@ export async function render(campus: Campus): Promise<void> {
   campus.acceptedRoute = acceptedHash(location.hash);
   markExpired(campus.state, campus.clock());
 
+  if (campus.mode === "nube" && campus.nube && CLOUD_PAGES.includes(page)) {
+    campus.study.deactivate();
+    drawCloudRoute(campus.nube, page, args, campus.root);
+    return;
+  }
   if (page === "estudiar") {
     await campus.study.render(rest);
     return;
