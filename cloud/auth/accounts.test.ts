@@ -1,3 +1,5 @@
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS, longestWindow } from "./rate-limit";
 import { digestSecret } from "./secrets";
@@ -57,6 +59,20 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
       const again = await service.inject({ url: pathOfLink(mail.link) });
       expect(again.statusCode).toBe(400);
       expect(again.body).toContain("El enlace ha caducado o ya se ha usado");
+    });
+
+    it("without SMTP writes the mail to the outbox folder and prints its link", async () => {
+      const printed: string[] = [];
+      await start({ settings: { smtpUrl: null }, log: (line) => printed.push(line) });
+      await register();
+      // The link is printed once the file is in place.
+      await expect.poll(() => printed.join("\n")).toContain("Enlace: ");
+      const link = /Enlace: (\S+)/.exec(printed.join("\n"))?.[1] ?? null;
+      expect(link).toMatch(/^http:\/\/127\.0\.0\.1:8090\/auth\/verificar\?token=/);
+      const outbox = join(service.settings.dataDir, "correo");
+      expect(readdirSync(outbox).filter((name) => name.endsWith(".eml"))).toHaveLength(1);
+      expect((await service.inject({ url: pathOfLink(link) })).statusCode).toBe(200);
+      expect(service.smtp.received).toEqual([]);
     });
 
     it("keeps only digests: the session id and link token are not in the database, the password is an argon2id hash", async () => {

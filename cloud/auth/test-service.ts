@@ -34,6 +34,7 @@ export async function startAccountsService(
     settings?: Partial<CloudSettings>;
     store?: TestStore;
     smtp?: SmtpPeer;
+    log?: (message: string) => void;
   } = {},
 ): Promise<AccountsService> {
   const smtp = options.smtp ?? (await startSmtpPeer());
@@ -46,6 +47,7 @@ export async function startAccountsService(
     modules: [module, ...CLOUD_MODULES.filter((other) => other.name !== "cuentas")],
     now: () => clock.now,
     store: options.store,
+    ...(options.log ? { log: options.log } : {}),
     settings: {
       publicUrl: PUBLIC_URL,
       smtpUrl: smtp.url,
