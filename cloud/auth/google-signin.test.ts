@@ -40,8 +40,8 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
   };
 
   /** The pop-up from start to return, as the browser walks it: our start, the issuer, our return. */
-  async function popup(tamper: (back: URL) => void = () => undefined) {
-    const begin = await service.inject({ url: "/auth/google" });
+  async function popup(tamper: (back: URL) => void = () => undefined, start = "/auth/google") {
+    const begin = await service.inject({ url: start });
     expect(begin.statusCode).toBe(302);
     const flowCookie = /^nube_google=([^;]+); Path=\/auth\/google; Max-Age=600; HttpOnly; SameSite=Lax/.exec(
       String(begin.headers["set-cookie"]),
@@ -130,6 +130,21 @@ describe.each(ENGINES)("Google sign-in on %s", (engine) => {
     const end = await service.inject({ url: pathOfLink(consent.headers.get("location")) });
     expect(sessionSet(end)).toBeNull();
     expect(postedOutcome(end.body).outcome).toMatchObject({ error: { code: "google-failed" } });
+  });
+
+  it("hands the result to an admitted page of another origin when asked, and to no origin that is not admitted", async () => {
+    const trial = "http://localhost:5173";
+    service = await started({ issuer, accounts: { allowedOrigins: [trial] } });
+    const asked = await popup(undefined, `/auth/google?origen=${encodeURIComponent(trial)}`);
+    expect(postedOutcome(asked.body).target).toBe(trial);
+    const stranger = await popup(undefined, `/auth/google?origen=${encodeURIComponent("https://otra.example")}`);
+    expect(postedOutcome(stranger.body).target).toBe(ORIGIN);
+    const change = await service.inject({
+      method: "POST",
+      url: "/auth/salir",
+      headers: { origin: trial },
+    });
+    expect(change.statusCode).toBe(200);
   });
 
   describe("the Android shell's ID token", () => {

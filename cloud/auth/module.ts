@@ -21,6 +21,8 @@ export interface AccountsModuleOptions {
   lifetimes?: Partial<Lifetimes>;
   /** Replaces the mailer made from the settings. */
   mailer?: Mailer;
+  /** Further origins whose pages may use the accounts (a local trial's page beside the emulators). */
+  allowedOrigins?: readonly string[];
 }
 
 // Expired sessions, used links and old counters are swept this often.
@@ -77,7 +79,13 @@ export function accountsModule(options: AccountsModuleOptions = {}): CloudModule
         await accounts.drain();
         if (!options.mailer) mailer.close();
       });
-      registerAccountRoutes(app, { context, accounts, google, sessionMs: lifetimes.sessionMs });
+      registerAccountRoutes(app, {
+        context,
+        accounts,
+        google,
+        sessionMs: lifetimes.sessionMs,
+        allowedOrigins: options.allowedOrigins,
+      });
     },
     deleteAccount: (tx, user) => deleteAccountRows(tx, user.uid),
   };

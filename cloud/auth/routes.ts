@@ -21,6 +21,11 @@ export interface AccountRoutesDeps {
   /** Null without Google settings; `popup` false when only the Android token path is set up. */
   google: { client: GoogleClient; popup: boolean } | null;
   sessionMs: number;
+  /**
+   * Origins besides the service's own whose pages may use it (the page of a local trial served
+   * from another port, beside the emulators). Exact origins: "http://localhost:5173".
+   */
+  allowedOrigins?: readonly string[];
 }
 
 const GOOGLE_FLOW_SECONDS = 600;
@@ -44,12 +49,13 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRoutesD
   const publicOrigin = originOf(context.settings.publicUrl);
   const siteUrl = `${context.settings.publicUrl}/`;
   const redirectUri = `${publicOrigin}/auth/google/vuelta`;
+  const allowedOrigins = (deps.allowedOrigins ?? []).map(originOf);
 
   // The service's own origin is its public address; the address the request itself was sent to
   // also counts, so a local trial opened as localhost or 127.0.0.1 works alike. Neither lets a
   // page of another site through: its Origin names that site.
   app.addHook("onRequest", async (request) => {
-    const own = [publicOrigin, `${request.protocol}://${request.host}`];
+    const own = [publicOrigin, `${request.protocol}://${request.host}`, ...allowedOrigins];
     if (!own.some((origin) => isSameOriginRequest(request.method, request.headers, origin))) {
       throw new CloudError("forbidden");
     }
@@ -174,35 +180,46 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRoutesD
 
   const googleCookie = (request: FastifyRequest, value: string, seconds: number): string =>
     cookieHeader(GOOGLE_COOKIE, value, { maxAgeSeconds: seconds, path: "/auth/google", secure: secure(request) });
-  const popupEnd = (reply: FastifyReply, outcome: pages.GoogleOutcome, status = 200): FastifyReply =>
+  /** The origin the pop-up hands its result to: the service's own, or an admitted one it was asked for. */
+  const openerOrigin = (asked: unknown): string =>
+    typeof asked === "string" && allowedOrigins.includes(asked) ? asked : publicOrigin;
+  const popupEnd = (
+    reply: FastifyReply,
+    outcome: pages.GoogleOutcome,
+    status = 200,
+    opener = publicOrigin,
+  ): FastifyReply =>
     // The pop-up comes back from Google's pages: with an opener policy of its own it would lose
     // the page that opened it, so this one answer leaves the opener relation as the browser made it.
     sendPage(
       reply.header("Cross-Origin-Opener-Policy", "unsafe-none"),
-      pages.googleReturnPage(outcome, publicOrigin),
+      pages.googleReturnPage(outcome, opener),
       status,
     );
-  const popupFailure = (reply: FastifyReply, error: unknown): FastifyReply => {
+  const popupFailure = (reply: FastifyReply, error: unknown, opener = publicOrigin): FastifyReply => {
     const failure = error instanceof CloudError ? error : authError("google-failed", { cause: error });
     if (failure.status >= 500 && failure.cause) context.log(`Acceso con Google fallido: ${String(failure.cause)}`);
     return popupEnd(
       reply,
       { tipo: "quorvia-google", error: { code: failure.code, message: failure.message } },
       failure.status,
+      opener,
     );
   };
 
-  app.get("/auth/google", async (request, reply) => {
-    if (!google?.popup) return popupFailure(reply, authError("google-unavailable"));
+  app.get<{ Querystring: { origen?: string } }>("/auth/google", async (request, reply) => {
+    const opener = openerOrigin(request.query.origen);
+    if (!google?.popup) return popupFailure(reply, authError("google-unavailable"), opener);
     const state = newSecret();
     const nonce = newSecret();
     const pkce = newPkce();
     try {
       const url = await google.client.authorizationUrl({ redirectUri, state, nonce, codeChallenge: pkce.challenge });
-      reply.header("Set-Cookie", googleCookie(request, `${state}.${nonce}.${pkce.verifier}`, GOOGLE_FLOW_SECONDS));
+      const flow = [state, nonce, pkce.verifier, Buffer.from(opener).toString("base64url")].join(".");
+      reply.header("Set-Cookie", googleCookie(request, flow, GOOGLE_FLOW_SECONDS));
       return reply.redirect(url, 302);
     } catch (error) {
-      return popupFailure(reply, error);
+      return popupFailure(reply, error, opener);
     }
   });
 
@@ -210,8 +227,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRoutesD
     "/auth/google/vuelta",
     async (request, reply) => {
       reply.header("Set-Cookie", googleCookie(request, "", 0));
-      if (!google?.popup) return popupFailure(reply, authError("google-unavailable"));
-      const [state, nonce, verifier] = (readCookie(request.headers.cookie, GOOGLE_COOKIE) ?? "").split(".");
+      const [state, nonce, verifier, asked] = (readCookie(request.headers.cookie, GOOGLE_COOKIE) ?? "").split(".");
+      const opener = openerOrigin(Buffer.from(asked ?? "", "base64url").toString("utf8"));
+      if (!google?.popup) return popupFailure(reply, authError("google-unavailable"), opener);
       const { code, error } = request.query;
       try {
         if (error === "access_denied") throw authError("auth/popup-closed-by-user");
@@ -223,9 +241,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRoutesD
         const identity = await google.client.verifyIdToken(idToken, nonce);
         const result = await accounts.signInWithGoogle(identity, client(request));
         await replaceSession(request, reply, result);
-        return popupEnd(reply, { tipo: "quorvia-google", usuario: userRecord(result.account) });
+        return popupEnd(reply, { tipo: "quorvia-google", usuario: userRecord(result.account) }, 200, opener);
       } catch (failure) {
-        return popupFailure(reply, failure);
+        return popupFailure(reply, failure, opener);
       }
     },
   );
