@@ -5,7 +5,7 @@ import { ruta } from "../base";
 import type { Catalogo, TopicFile } from "../rules/catalogo";
 import { isPlainRecord } from "../rules/plain-record";
 import type { Bank, Question, Unit } from "../rules/types";
-import type { BankIndex } from "./bank";
+import { loadBank, type BankIndex } from "./bank";
 
 export const CATALOGUE_PATH = "banco/catalogo.json";
 export const topicPath = (id: string): string => `banco/temas/${id}.json`;
@@ -15,7 +15,7 @@ const damaged = (path: string): Error =>
   new Error(`${path} está incompleto o dañado (no es JSON válido); vuelve a generarlo con npm run build`);
 const missing = (path: string): Error => new Error(`Falta ${path}`);
 
-async function fetchJson(path: string, fetchFile: typeof fetch): Promise<unknown> {
+async function requestFile(path: string, fetchFile: typeof fetch): Promise<Response> {
   let response: Response;
   try {
     response = await fetchFile(ruta(path));
@@ -24,6 +24,10 @@ async function fetchJson(path: string, fetchFile: typeof fetch): Promise<unknown
     throw missing(path);
   }
   if (!response.ok) throw missing(path);
+  return response;
+}
+
+async function readJson(path: string, response: Response): Promise<unknown> {
   try {
     return await response.json();
   } catch {
@@ -146,10 +150,19 @@ export async function fillPlaceholders(
   }
 }
 
-/** One topic file, checked for the two lists it must have. */
-export async function fetchTopicFile(id: string, fetchFile: typeof fetch = fetch): Promise<TopicFile> {
+/**
+ * One topic file, checked for the two lists it must have. It is requested at once and read (parsed)
+ * only once `readAfter` has resolved, so that its download can overlap work that must come first.
+ */
+export async function fetchTopicFile(
+  id: string,
+  fetchFile: typeof fetch = fetch,
+  readAfter: Promise<void> = Promise.resolve(),
+): Promise<TopicFile> {
   const path = topicPath(id);
-  const file = await fetchJson(path, fetchFile);
+  const response = await requestFile(path, fetchFile);
+  await readAfter;
+  const file = await readJson(path, response);
   if (!isPlainRecord(file) || !Array.isArray(file.questions) || !Array.isArray(file.units))
     throw new Error(`${path} no tiene las listas questions y units; vuelve a generarlo con npm run build`);
   return file as unknown as TopicFile;
@@ -212,4 +225,37 @@ export async function completeBank(index: BankIndex, catalogue: Catalogo, files:
     );
   index.bank.questions = done.flatMap((d) => d.active);
   index.bank.units = done.flatMap((d) => d.units);
+}
+
+/** The bank of a local start-up: whole, or the catalogue's with the topic files still to come. */
+export interface LocalBank {
+  bank: Bank;
+  pending?: PendingQuestions;
+}
+
+export interface PendingQuestions {
+  catalogue: Catalogo;
+  /** The topic files, in catalogue order; each is read only once `release` has been called. */
+  files: Promise<TopicFile>[];
+  /** Lets the topic files be read: called once the first screen is on the page. */
+  release(): void;
+}
+
+/**
+ * The local editions' bank: the catalogue and its topic files when the site has them (the topic
+ * files are requested at once, so they download while the first screen is drawn, and read once
+ * `release` is called), else bank.json whole.
+ */
+export async function loadLocalBank(fetchFile: typeof fetch = fetch): Promise<LocalBank> {
+  const catalogue = await fetchCatalogue(fetchFile);
+  if (!catalogue) return { bank: await loadBank(fetchFile) };
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const files = catalogue.topics.map((t) => {
+    const file = fetchTopicFile(t.id, fetchFile, released);
+    // completeBank receives the failure; until then it must not count as unhandled.
+    file.catch(() => undefined);
+    return file;
+  });
+  return { bank: catalogueBank(catalogue), pending: { catalogue, files, release } };
 }

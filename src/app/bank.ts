@@ -142,7 +142,10 @@ export function createQueries(index: BankIndex) {
       (t) => html`<option value="${t.id}">${t.block} · ${t.number}. ${t.title}</option>`,
     )}`;
 
-  return { activePool, activas: () => bank.questions, subtemasDe, bloquesDe, testDe, topicOpts };
+  /** Forgets the computed tests; called when the bank's questions replace its placeholders. */
+  const emptyCache = (): void => subtemasCache.clear();
+
+  return { activePool, activas: () => bank.questions, subtemasDe, bloquesDe, testDe, topicOpts, emptyCache };
 }
 
 export type BankQueries = ReturnType<typeof createQueries>;

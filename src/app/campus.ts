@@ -59,6 +59,15 @@ export interface Campus {
   readonly migrated: Promise<void>;
   lastResult: AttemptResult | null;
   restoreCandidate: ProgressState | null;
+  /**
+   * Resolves once every question of the bank is there (at once when the bank came whole); until
+   * then the bank holds placeholders that give the figures of the catalogue's screens but no
+   * texts, and the screens and actions that show questions wait for it.
+   */
+  readonly questionsLoaded: Promise<void>;
+  questionsReady: boolean;
+  /** Why start-up failed after the first screen (a topic file that could not be had); shown instead of any screen. */
+  startFailure: Error | null;
 }
 
 export interface CampusPieces {
@@ -79,6 +88,8 @@ export interface CampusPieces {
   toast?: (text: string) => void;
   ventana?: VentanaSimulacros | null;
   acceptedRoute?: string;
+  /** When the bank's questions are still on their way: resolves once they are all indexed. */
+  questionsLoaded?: Promise<void>;
 }
 
 /** The status line under the menu. */
@@ -120,7 +131,7 @@ export function createCampus(pieces: CampusPieces): Campus {
     toast,
     chapters: index.CHAPTERS,
   });
-  return {
+  const campus: Campus = {
     root: pieces.root,
     mode: pieces.mode,
     index,
@@ -148,5 +159,19 @@ export function createCampus(pieces: CampusPieces): Campus {
     migrated,
     lastResult: null,
     restoreCandidate: null,
+    questionsLoaded: pieces.questionsLoaded ?? Promise.resolve(),
+    questionsReady: !pieces.questionsLoaded,
+    startFailure: null,
   };
+  // Registered before any screen waits on it, so a screen that resumes finds the flag set.
+  campus.questionsLoaded.then(
+    () => {
+      campus.questionsReady = true;
+      campus.queries.emptyCache();
+    },
+    (error: unknown) => {
+      campus.startFailure = error instanceof Error ? error : new Error(String(error));
+    },
+  );
+  return campus;
 }

@@ -5,6 +5,7 @@ import { fmt, heading, html, searchKey, type SafeHtml } from "../ui";
 import type { BankIndex } from "./bank";
 import type { Campus } from "./campus";
 import { topicContent } from "./catalogo-tema";
+import { LOADING_TEXT } from "./failure";
 import { panelEjercicios } from "./inicio";
 
 /** The wait before a route's sub-topic is opened, so the topic's own open event has drawn first. */
@@ -76,8 +77,19 @@ export function renderTopic(campus: Campus, entry: HTMLElement): void {
   const topic = campus.index.topicMap.get(entry.dataset.tema ?? "");
   const body = entry.querySelector<HTMLElement>(":scope > .tema-body");
   if (!topic || !body) return;
-  body.innerHTML = String(topicContent(campus, topic));
   entry.dataset.drawn = "";
+  if (!campus.questionsReady) {
+    // The tests are cut from the questions: the loading text until they are there.
+    body.innerHTML = String(html`<p role="status">${LOADING_TEXT}</p>`);
+    campus.questionsLoaded.then(
+      () => {
+        if (body.isConnected) body.innerHTML = String(topicContent(campus, topic));
+      },
+      () => undefined, // the start-up failure screen replaces the catalogue
+    );
+    return;
+  }
+  body.innerHTML = String(topicContent(campus, topic));
 }
 
 /** The catalogue screen: writes the main area, then wires the search field and the topic entries. */

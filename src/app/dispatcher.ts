@@ -9,6 +9,7 @@ import type { Campus } from "./campus";
 import * as launch from "./launchers";
 import * as quiz from "./quiz";
 import { render } from "./render";
+import { LOADING_TEXT } from "./failure";
 import { explainPage } from "./results";
 import { STOPPED_MESSAGE } from "./store";
 
@@ -138,12 +139,40 @@ export const ACTIONS: Record<string, Handler> = {
   pause: (_el, campus) => quiz.pause(campus),
 };
 
+/** Actions that never read a question, so they run while the bank's questions are still loading. */
+const WITHOUT_QUESTIONS = new Set(["goto", "reviewJump", "noteSave", "export"]);
+
+/**
+ * Before the bank's questions are there, an action that needs them waits with the loading text
+ * beside the control (the screen stays, so the action can still read its fields), and is dropped when the learner has moved on
+ * or start-up has failed (the failure screen says why). True when the action may run.
+ */
+async function waitForQuestions(campus: Campus, el: HTMLElement, name: string): Promise<boolean> {
+  if (campus.questionsReady || WITHOUT_QUESTIONS.has(name)) return true;
+  const hash = location.hash;
+  const notice = document.createElement("p");
+  notice.className = "notice loading-notice";
+  notice.setAttribute("role", "status");
+  notice.textContent = LOADING_TEXT;
+  // Under the row of the control that was pressed, where the learner is looking (also on a phone).
+  (el.closest(".actions, .catalogo-search, .card") ?? el).after(notice);
+  try {
+    await campus.questionsLoaded;
+  } catch {
+    return false;
+  } finally {
+    notice.remove();
+  }
+  return location.hash === hash;
+}
+
 /** Runs the action of the nearest element carrying `data-action`; a failure becomes one notice. */
 export async function dispatch(campus: Campus, target: EventTarget | null): Promise<void> {
   const el = target instanceof Element ? target.closest<HTMLElement>("[data-action]") : null;
   const name = el?.dataset.action ?? "";
   const handler = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
   if (!el || !handler) return;
+  if (!(await waitForQuestions(campus, el, name))) return;
   try {
     await handler(el, campus);
   } catch (error) {

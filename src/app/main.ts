@@ -1,10 +1,10 @@
 // Start-up of the campus, once per page load, strictly in order.
 import type { Bank, ProgressState } from "../rules/types";
 import { createStudy } from "../study/study";
-import { html, setLocalBadge, toast } from "../ui";
+import { setLocalBadge, toast } from "../ui";
 import { api } from "./api";
-import { askLocalServer, LocalServerError, WAITING_STATUS } from "./local-init";
-import { loadBank } from "./bank";
+import { askLocalServer, WAITING_STATUS } from "./local-init";
+import { completeBank, fillPlaceholders, loadLocalBank, type PendingQuestions } from "./bank-load";
 import { attachDispatcher } from "./dispatcher";
 import { isAndroidShell, setupFrame, wireMenu } from "./frame";
 import { onQuizKey } from "./quiz";
@@ -23,6 +23,7 @@ import {
 } from "./store";
 import { newProgressState } from "../rules/defaults";
 import { obtenerVentana } from "./ventana-carga";
+import { failureScreen } from "./failure";
 
 interface Loaded {
   mode: StorageMode;
@@ -32,21 +33,23 @@ interface Loaded {
   token: string;
   /** A notice for the learner about the stored copy (a damaged one set aside). */
   notice?: string | null;
+  /** The bank's questions still to come after the catalogue (local editions with topic files). */
+  pending?: PendingQuestions;
 }
 
 async function loadLocal(): Promise<Loaded> {
   // The server request and the bank download overlap; the bank is the larger wait.
   // No time limit: only a missing server means browser-only mode, never a slow one.
   const init = askLocalServer({ onSlow: () => setStatus(WAITING_STATUS) });
-  const bank = loadBank();
+  const bank = loadLocalBank();
   // Awaited below; this only keeps a failure that arrives first from counting as unhandled.
   bank.catch(() => undefined);
   const answer = await init;
-  if (answer) return { mode: "servidor", bank: await bank, ...answer };
+  if (answer) return { mode: "servidor", ...(await bank), ...answer };
   const local = openLocalCopy();
   return {
     mode: "navegador",
-    bank: await bank,
+    ...(await bank),
     state: local.state ?? newProgressState(),
     folder: "este navegador (sin servidor local)",
     token: "",
@@ -60,16 +63,46 @@ async function loadCloud(nube: Nube): Promise<Loaded> {
 }
 
 function showFailure(root: HTMLElement, error: unknown, cloud: boolean): void {
-  // The sentence below ends the message with its own full stop.
-  const message = (error instanceof Error ? error.message : String(error)).replace(/\.$/, "");
-  const hint = cloud
-    ? html`Comprueba tu conexión y vuelve a intentarlo.`
-    : error instanceof LocalServerError
-      ? html`Revisa la ventana donde pusiste en marcha el campus local y recarga la página.`
-      : html`Comprueba que public/ tiene bank.json (ejecuta <code>npm run build</code>, que valida content/ y copia el banco).`;
-  root.innerHTML = String(
-    html`<section class="screen"><div class="notice danger" role="alert"><p>No se pudo abrir el campus: ${message}.</p><p>${hint}</p></div></section>`,
-  );
+  root.innerHTML = String(failureScreen(error, cloud));
+}
+
+/** Resolves once the next frame has been produced, so what was drawn is on the screen. */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    // A page in a background tab gets no frames; its topic files must still arrive.
+    setTimeout(resolve, 200);
+  });
+}
+
+/**
+ * The questions behind the first screen: the topic files are read once it is painted, each in its
+ * own task, then they replace the placeholders. A failure ends start-up on its failure screen.
+ */
+async function loadQuestions(campus: Campus, pending: PendingQuestions, done: Deferred): Promise<void> {
+  try {
+    await painted();
+    pending.release();
+    await completeBank(campus.index, pending.catalogue, pending.files);
+    done.resolve();
+  } catch (error) {
+    done.reject(error);
+    showFailure(campus.root, error, false);
+  }
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  const out = {} as Deferred;
+  out.promise = new Promise<void>((resolve, reject) => Object.assign(out, { resolve, reject }));
+  // The campus and the screens that wait receive the failure; this only keeps it from counting as unhandled.
+  out.promise.catch(() => undefined);
+  return out;
 }
 
 function storeFor(loaded: Loaded, nube: Nube | undefined): ProgressStore {
@@ -93,6 +126,7 @@ async function start(root: HTMLElement): Promise<void> {
     if (nube) window.addEventListener("nube-aviso", (event) => toast(String((event as CustomEvent).detail ?? "")));
     setLocalBadge(!nube);
     setupFrame({ nube: Boolean(nube), shell: isAndroidShell(nube) });
+    const questions = loaded.pending ? deferred() : null;
     const campus = createCampus({
       root,
       mode: loaded.mode,
@@ -104,13 +138,18 @@ async function start(root: HTMLElement): Promise<void> {
       createStudy,
       nube,
       acceptedRoute: acceptedHash(location.hash),
+      questionsLoaded: questions?.promise,
     });
     if (nube) nube.onRemoto(() => campus.queue.stopForRemote());
     await campus.migrated;
+    if (loaded.pending) await fillPlaceholders(campus.index, loaded.pending.catalogue);
     attach(campus);
     setStatus(STATUS.ready[loaded.mode]);
     campus.ventana = await ventana;
-    await render(campus);
+    // The first screen is drawn before the first await of render; the questions follow behind it.
+    const drawn = render(campus);
+    if (loaded.pending && questions) void loadQuestions(campus, loaded.pending, questions);
+    await drawn;
     if (loaded.notice) toast(loaded.notice);
   } catch (error) {
     showFailure(root, error, Boolean(nube));

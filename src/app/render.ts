@@ -16,6 +16,15 @@ import { documentsScreen } from "./documentos";
 import { contactoPage, tutorScreen } from "./contacto";
 import { fuentesPage } from "../pages/fuentes";
 import { CLOUD_PAGES, drawCloudRoute } from "./rutas-nube";
+import { failureScreen, loadingScreen } from "./failure";
+
+/** Pages that show questions, units or texts of the bank; before they are loaded they wait. */
+const NEEDS_QUESTIONS = new Set(["test", "resultado", "fallos", "documentos", "estudiar"]);
+
+/** Whether the route's screen needs the bank's questions (a topic's tests in the catalogue do). */
+export function needsQuestions(page: string, args: string[]): boolean {
+  return NEEDS_QUESTIONS.has(page) || (page === "temario" && args.length > 0);
+}
 
 /** Screens of the route table, drawn whole from the bank and the document. */
 const SCREENS: Record<string, (campus: Campus, args: string[]) => SafeHtml | void> = {
@@ -47,6 +56,10 @@ function markMenu(hash: string): void {
 /** Draws the screen of the current hash, always from the bank and the document. */
 export async function render(campus: Campus): Promise<void> {
   stopTimer(campus);
+  if (campus.startFailure) {
+    campus.root.innerHTML = String(failureScreen(campus.startFailure, Boolean(campus.nube)));
+    return;
+  }
   const route = parseRoute(location.hash);
   const { page, rest, args } = route;
   markMenu(menuHash(route));
@@ -58,6 +71,18 @@ export async function render(campus: Campus): Promise<void> {
     drawCloudRoute(campus.nube, page, args, campus.root);
     return;
   }
+
+  if (!campus.questionsReady && needsQuestions(page, args)) {
+    // Never a screen over placeholders: the loading text until the questions are there, then this
+    // route again unless the learner has gone elsewhere meanwhile (that route draws itself).
+    campus.study.deactivate();
+    campus.root.innerHTML = String(loadingScreen());
+    const hash = location.hash;
+    await campus.questionsLoaded;
+    if (location.hash === hash) await render(campus);
+    return;
+  }
+
   if (page === "estudiar") {
     await campus.study.render(rest);
     return;

@@ -53,6 +53,8 @@ describe("a new learner", () => {
       await waitForCampus(page);
       expect(await page.textContent("#app h1")).toBe("Test Guardia Civil");
       expect(await page.textContent(".welcome button")).toBe("Empezar a estudiar");
+      // The dashboard is drawn before its picture has arrived: wait for the picture, then measure it.
+      await page.waitForFunction(() => document.querySelector<HTMLImageElement>("img.emblem")?.complete);
       expect(await page.$eval("img.emblem", (img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
       expect(await tiles(page)).toEqual([
         ["Progreso de aprendizaje", "0 %", `Inicial · 0 de ${es(active.length)} acertadas · Ver tu nivel →`],

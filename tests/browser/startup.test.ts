@@ -231,6 +231,8 @@ describe("start-up", () => {
     const root = mkdtempSync(join(tmpdir(), "campus-sin-banco-"));
     cpSync(DIST, root, { recursive: true });
     rmSync(join(root, "bank.json"));
+    // Without the catalogue the campus reads bank.json whole, so both must be gone.
+    rmSync(join(root, "banco"), { recursive: true });
     const campus = await startCampus({ root });
     const { context, page } = await openPage(browser);
     try {
