@@ -72,7 +72,14 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
     modules.find((module) => module.sessions)?.sessions?.(base) ??
     // Without an accounts module nobody is signed in: protected content and documents answer 401.
     NO_SESSIONS;
-  const context: CloudContext = { ...base, sessions };
+  const context: CloudContext = {
+    ...base,
+    sessions,
+    deleteAccount: (user) =>
+      db.transaction(async (tx) => {
+        for (const module of modules) await module.deleteAccount?.(tx, user);
+      }),
+  };
 
   try {
     await db.migrate(modules.flatMap((module) => module.migrations ?? []));

@@ -15,7 +15,12 @@ export interface CloudContext {
   /** Operator's log: never a secret, a cookie, a token or a document's content. */
   log: (message: string) => void;
   now: () => number;
-  /** Registers a task that graceful shutdown awaits or ends (open streams, pending folds). */
+  /**
+   * Deletes an account whole, in one transaction: every module's `deleteAccount` step (the
+   * account and its sessions, the document, the conversations…).
+   */
+  deleteAccount: (user: User) => Promise<void>;
+  /** Registers a task that graceful shutdown awaits or ends (open streams, pending work). */
   onShutdown: (task: () => Promise<void> | void) => void;
 }
 
@@ -31,7 +36,7 @@ export interface CloudModule {
   /** Its tables; ids start with the module's name ("documentos-1"). Applied in module order. */
   migrations?: readonly Migration[];
   /** The service's sessions. One module (the accounts) gives them; the first one given is used. */
-  sessions?: (context: Omit<CloudContext, "sessions">) => Sessions;
+  sessions?: (context: Omit<CloudContext, "sessions" | "deleteAccount">) => Sessions;
   /**
    * Routes and hooks. Called on the root instance, so its hooks (the origin check, rate limits)
    * apply to every route of the service.

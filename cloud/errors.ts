@@ -20,6 +20,10 @@ export const CLOUD_ERRORS = {
   "bad-path": { status: 400, message: "Ruta de archivo no permitida." },
   "bad-url": { status: 400, message: "La dirección solicitada no es válida." },
   "failed-precondition": { status: 400, message: "{detail}" },
+  "too-many-requests": {
+    status: 429,
+    message: "Has enviado demasiados mensajes seguidos. Espera un rato antes de volver a escribir.",
+  },
   unavailable: { status: 503, message: "El servicio no está disponible en este momento. Vuelve a intentarlo." },
   internal: { status: 500, message: "Error interno del servicio." },
 } as const satisfies Record<string, { status: number; message: string }>;

@@ -5,9 +5,17 @@
 // goes FIRST in this list: its `sessions` answer who is signed in for every other part, and its
 // hooks then run before their routes. Its tables come first among the migrations too.
 
+import { accountDeletionModule } from "./account-deletion";
 import { accountsModule } from "./auth/module";
 import type { CloudModule } from "./context";
 import { contentModule } from "./content";
 import { documentsModule } from "./documents/module";
+import { supportModule } from "./support/module";
 
-export const CLOUD_MODULES: readonly CloudModule[] = [accountsModule(), documentsModule(), contentModule];
+export const CLOUD_MODULES: readonly CloudModule[] = [
+  accountsModule(),
+  documentsModule(),
+  supportModule(),
+  accountDeletionModule,
+  contentModule,
+];
