@@ -205,7 +205,7 @@ export function topicContent(campus: Pick<Campus, "index" | "queries" | "state" 
   return html`${cajaAleatorio(topic, "Test aleatorio del tema")}
     <div class="actions tema-actions">${finalButton}${pdf}</div>
     ${unitPicker(index, topic)}
-    <h3 class="subtemas-heading">Subtemas · ${g} · ${t} tests</h3>
+    <h2 class="subtemas-heading">Subtemas · ${g} · ${t} tests</h2>
     ${
       grupos.length
         ? html`<div class="subtemas">${grupos.map((gr) => subtemaHtml(topic, gr, marcas, index.unitMap))}</div>`

@@ -152,16 +152,17 @@ describe("home", () => {
     expect(draw(state).start).toEqual(["Continuar mi test", "resume", undefined]);
   });
 
-  it("links the level tile to the level page with its accessible label", () => {
+  it("links the level tile to the level page, named by all its visible text", () => {
     const state = newProgressState();
     state.stats = { "GC-02-u1-q1": stat(), "GC-02-u1-q2": stat() };
     const { campus } = makeCampus({ state, bank: twoChapters() });
     document.getElementById("app")!.innerHTML = String(home(campus, NOW));
     const tile = document.querySelector<HTMLAnchorElement>(".level-tile")!;
-    expect([tile.getAttribute("href"), tile.getAttribute("aria-label")]).toEqual([
-      "#nivel",
-      "Progreso de aprendizaje: 5 %. Ver tu nivel",
-    ]);
+    expect([
+      tile.getAttribute("href"),
+      tile.hasAttribute("aria-label"),
+      tile.textContent!.replace(/\s+/g, " ").trim(),
+    ]).toEqual(["#nivel", false, "Progreso de aprendizaje 5 % Inicial · 2 de 34 acertadas · Ver tu nivel →"]);
   });
 
   it("escapes the bank's notice and links to coverage and sources", () => {

@@ -30,7 +30,8 @@ export function barra(percent: number, extra = ""): SafeHtml {
 /** The level tile: a link to the level page with the percentage, a bar and the stage. */
 export function tarjetaNivel(level: NivelAprendizaje): SafeHtml {
   const stage = etapa(level.porcentaje).nombre;
-  return html`<a class="stat stat-link level-tile" href="#nivel" aria-label="Progreso de aprendizaje: ${level.porcentaje} %. Ver tu nivel">
+  // Named by its visible text: a label of its own would leave out what a sighted learner reads on it.
+  return html`<a class="stat stat-link level-tile" href="#nivel">
     <p class="stat-label">Progreso de aprendizaje</p>
     <p class="stat-value">${level.porcentaje} %</p>
     ${barra(level.porcentaje)}

@@ -184,7 +184,7 @@ export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: 
         ${exam ? html`<p class="countdown" id="countdown" aria-label="Tiempo restante">—</p>` : html`<p class="muted">Sin límite de tiempo</p>`}
         ${active.expired ? html`<p class="notice danger" role="alert">Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar.</p>` : ""}
         <p>${answered} de ${total} respondidas</p>
-        <div class="progress" role="progressbar" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${answered}"><span style="width:${Math.round((answered / total) * 100)}%"></span></div>
+        <div class="progress" role="progressbar" aria-label="Preguntas respondidas" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${answered}"><span style="width:${Math.round((answered / total) * 100)}%"></span></div>
         <div class="grid">${active.items.map((it, n) => navItem(it, n, n === active.index, false, ordinarias, lookup.question(it.id) ?? NO_QUESTION))}</div>
         <div class="actions">
           <button type="button" class="btn primary" data-action="preFinish">Finalizar test</button>

@@ -79,7 +79,7 @@ function conceptItem(row: ConceptRow, marked: boolean, pdfHref: (source: string,
   return html`<li class="concept${marked ? " is-marked" : ""}">
     <label class="concept-mark"><input type="checkbox" data-concept="${concept.id}"${marked ? html` checked` : ""} /> Repasado</label>
     <div class="concept-body">
-      <h3>${concept.label}</h3>
+      <h2 class="concept-title">${concept.label}</h2>
       <p class="concept-line">${unit.block} · ${unit.label} · <span class="${concept.covered ? "good" : "pending"}">${state}</span></p>
       <details>
         <summary>Consultar explicación y referencia</summary>

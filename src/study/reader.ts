@@ -80,7 +80,7 @@ export function readerScreen(d: ReaderData): SafeHtml {
           <output class="study-zoom-value" id="studyZoomValue">100 %</output>
         </div>
         <figure class="study-page-figure">
-          <div class="study-page-box">
+          <div class="study-page-box" tabindex="0" role="region" aria-label="Página original ${page}, desplazable">
             <img id="studyPageImage" ${d.cloudImage ? html`data-src="${d.imageSrc}"` : html`src="${d.imageSrc}"`} loading="eager"
               alt="Página ${page} del documento ${d.source.title}: texto, tablas e ilustraciones originales" />
           </div>

@@ -99,7 +99,7 @@ export function feedbackMarkup(
   const disabled = (off: boolean) => (off ? html` disabled` : "");
   return html`${status}
     <p class="rm-message">${message}</p>
-    <h3>Respuesta de referencia</h3>
+    <h2 class="rm-reference-title">Respuesta de referencia</h2>
     <p class="rm-reference">${reference(card)}</p>
     ${card.quote ? html`<blockquote class="rm-quote">${card.quote}</blockquote>` : ""}
     <p class="rm-note">${note}</p>
