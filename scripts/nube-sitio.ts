@@ -154,10 +154,9 @@ export function nubeSitio(root = process.cwd()): Plugin {
         recursive: true,
         filter: (source) => !esProtegido(relative(publicDir, source)),
       });
-      // The cloud content build's site files (catalogue, study index) and the protected folder,
-      // which the service serves to signed-in learners only.
+      // The cloud content build's public files (catalogue, study index), so that the site is whole
+      // on its own; the protected folder stays in nube-contenido/, which the service serves.
       cpSync(join(contenido, "sitio"), outDir, { recursive: true });
-      cpSync(join(contenido, "premium-gc"), join(outDir, "premium-gc"), { recursive: true });
       if (existsSync(propios)) cpSync(propios, outDir, { recursive: true });
     },
   };

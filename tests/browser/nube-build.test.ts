@@ -88,10 +88,8 @@ describe("cloud edition", () => {
     expect(readFileSync(join(NUBE, "qr-iphone.svg"), "utf8")).toMatch(/^<svg[^>]*viewBox/);
   });
 
-  it("keeps the protected content inside the content folder only", () => {
-    const shipped = files(NUBE)
-      .map((f) => f.slice(NUBE.length + 1))
-      .filter((f) => !f.startsWith("premium-gc/"));
+  it("leaves the protected content to the content folder the service guards", () => {
+    const shipped = files(NUBE).map((f) => f.slice(NUBE.length + 1));
     expect(shipped).not.toContain("bank.json");
     expect(shipped).not.toContain("cobertura-conceptos.json");
     expect(shipped.filter((f) => f.endsWith(".pdf"))).toEqual([]);

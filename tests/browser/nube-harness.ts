@@ -1,0 +1,137 @@
+// The cloud edition for browser journeys: the real cloud service over the built cloud site and the
+// cloud content build, on 127.0.0.1 and a free port, with a temporary SQLite database and mail
+// outbox. Everything started here is stopped by `close`.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createCloudServer, type CloudServer } from "../../cloud/app";
+import { readCloudSettings } from "../../cloud/settings";
+import { openPage, ROOT } from "./harness";
+
+export const DIST_NUBE = join(ROOT, "dist-nube");
+export const CONTENIDO = join(ROOT, "nube-contenido");
+
+export interface Nube {
+  url: string;
+  dataDir: string;
+  app: CloudServer;
+  /** The mail messages written to the outbox, oldest first, as text. */
+  correos(): string[];
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+/** The cloud service on a free port; its public address is where it listens, so mail links lead back to it. */
+export async function startNube(options: { siteRoot?: string; contentRoot?: string } = {}): Promise<Nube> {
+  const dataDir = mkdtempSync(join(tmpdir(), "nube-datos-"));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}/`;
+  const settings = readCloudSettings(
+    {
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      PUBLIC_URL: url.slice(0, -1),
+      NUBE_DATA: dataDir,
+      NUBE_SITIO: options.siteRoot ?? DIST_NUBE,
+      NUBE_CONTENIDO: options.contentRoot ?? CONTENIDO,
+    },
+    ROOT,
+  );
+  const app = await createCloudServer({ settings, log: () => undefined });
+  await app.listen({ host: "127.0.0.1", port });
+  const outbox = join(dataDir, "correo");
+  return {
+    url,
+    dataDir,
+    app,
+    correos() {
+      let names: string[] = [];
+      try {
+        names = readdirSync(outbox)
+          .filter((n) => n.endsWith(".eml"))
+          .sort();
+      } catch {
+        // No mail written yet.
+      }
+      return names.map((n) => decodeMail(readFileSync(join(outbox, n), "utf8")));
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A mail file's text with quoted-printable soft breaks and escapes undone (links are read from it). */
+function decodeMail(eml: string): string {
+  return eml
+    .replace(/=\r?\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+}
+
+/** The first link of the mail text that goes to `path` on the service. */
+export function enlace(mail: string, path: string): string {
+  const match = new RegExp(`https?://[^\\s"'<>]+${path.replace(/[?]/g, "\\?")}[^\\s"'<>]*`).exec(mail);
+  if (!match) throw new Error(`No hay enlace a ${path} en el correo:\n${mail.slice(0, 2000)}`);
+  return match[0].replace(/&amp;/g, "&");
+}
+
+/** A new browser context on the cloud site (its own cookies and storage: another device). */
+export async function abrir(
+  browser: Browser,
+  nube: Nube,
+  options: { width?: number; hash?: string; bridge?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openPage(browser, options.width ?? 1280);
+  if (options.bridge) await context.addInitScript(options.bridge);
+  await page.goto(nube.url + (options.hash ?? ""));
+  return { context, page };
+}
+
+/** Registers through the landing page's "Empieza gratis" and waits for the campus. */
+export async function registrar(
+  page: Page,
+  email: string,
+  password = "clave-segura-1",
+  nombre = "Lucía Pérez",
+): Promise<void> {
+  await page.locator('.portada-hero [data-portada="registro"]').click();
+  const dialog = page.locator("#nubeCapa");
+  await dialog.getByLabel("Nombre").fill(nombre);
+  await dialog.getByLabel("Email").fill(email);
+  await dialog.getByLabel("Contraseña").fill(password);
+  await dialog.getByLabel(/He leído y acepto/).check();
+  await dialog.getByRole("button", { name: "Crear cuenta" }).click();
+  await page.waitForFunction(() => !document.documentElement.classList.contains("portada-visible"));
+}
+
+/** Signs in through the landing page's "Entrar". */
+export async function entrar(page: Page, email: string, password = "clave-segura-1"): Promise<void> {
+  await page.locator('.portada-cabecera [data-portada="entrar"]').click();
+  const dialog = page.locator("#nubeCapa");
+  await dialog.getByLabel("Email").fill(email);
+  await dialog.getByLabel("Contraseña").fill(password);
+  await dialog.getByRole("button", { name: "Entrar", exact: true }).click();
+}
+
+/** Waits until the campus has drawn its first screen in cloud mode. */
+export async function esperarCampus(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = document.getElementById("app");
+    return Boolean(
+      app &&
+      !app.textContent?.includes("Cargando tu campus") &&
+      !document.documentElement.classList.contains("portada-visible"),
+    );
+  });
+}
