@@ -192,7 +192,7 @@ export async function centroDeMensajes(nucleo: Nucleo, container: HTMLElement): 
     const ticketId = form.dataset.ticket ?? "";
     if (!texto.trim()) return;
     ocupar(form, "Enviando…");
-    llamar<{ ticket: Conversacion }>("soporteEnviar", { ticketId, texto }).then(
+    llamar<{ ticket: Conversacion }>("soporteEnviar", { ticket: ticketId, texto }).then(
       ({ ticket }) => {
         lista = lista.map((c) => (c.id === ticketId ? ticket : c));
         dibujar();

@@ -57,12 +57,23 @@ async function dibujar(doc: Documento, numero: number, canvas: HTMLCanvasElement
   await page.render({ canvas, canvasContext: canvas.getContext("2d")!, viewport }).promise;
 }
 
-/** The overlay viewer's URL choice: the site's copy when it is a PDF, else the file store's. */
-async function direccionPdf(nucleo: Pick<Nucleo, "urls" | "cache">, url: string, path: string): Promise<string> {
+/**
+ * The overlay viewer's document: the site's copy when the site answers it as a PDF, else the file
+ * store's. The file store's bytes go to the library as they are (the page's content policy lets
+ * it fetch only from the site); its object URL serves the "PDF completo" link.
+ */
+async function fuentePdf(
+  nucleo: Pick<Nucleo, "urls" | "cache">,
+  url: string,
+  path: string,
+): Promise<{ address: string; data?: Uint8Array }> {
   const sinFragmento = url.split("#")[0] ?? url;
   const site = await cabeceras(sinFragmento);
-  if (site?.ok && (site.headers.get("content-type") ?? "").includes("pdf")) return sinFragmento;
-  return urlDeArchivo(nucleo, path);
+  if (site?.ok && (site.headers.get("content-type") ?? "").includes("pdf")) return { address: sinFragmento };
+  const address = await urlDeArchivo(nucleo, path);
+  // A copy: the library hands its buffer over to the worker.
+  const data = new Uint8Array(await nucleo.cache.descargarArchivo(`archivos/${path}`));
+  return { address, data };
 }
 
 /** `abrirPdf`: the overlay viewer at the address's page. */
@@ -114,9 +125,9 @@ export async function abrirPdf(nucleo: Pick<Nucleo, "urls" | "cache">, url: stri
   };
 
   try {
-    const address = await direccionPdf(nucleo, url, path);
+    const { address, data } = await fuentePdf(nucleo, url, path);
     const pdfjs = await cargarBiblioteca();
-    doc = await pdfjs.getDocument({ url: address }).promise;
+    doc = await pdfjs.getDocument(data ? { data } : { url: address }).promise;
     actual = limitar(actual, doc.numPages);
     completo.href = `${address}#page=${actual}`;
     completo.hidden = false;

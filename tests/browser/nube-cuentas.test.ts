@@ -42,8 +42,8 @@ describe("landing page and registration", () => {
       expect(await page.locator("#campus").isVisible()).toBe(false);
       await page.evaluate(() => ((window as unknown as { marca: number }).marca = 1));
       await registrar(page, "lucia@example.com");
+      await page.locator("#toast", { hasText: "Revisa tu email para verificar la cuenta." }).waitFor();
       await esperarCampus(page);
-      await page.getByText("Revisa tu email para verificar la cuenta.").waitFor();
       // The same page: no reload happened between the landing page and the campus.
       expect(await page.evaluate(() => (window as unknown as { marca?: number }).marca)).toBe(1);
       expect(await page.locator("#portada").isVisible()).toBe(false);

@@ -55,10 +55,13 @@ describe("progress sync", () => {
       await guardarNota(page, "Plan: tema 8 el lunes.");
       const stored = await documento(page);
       expect(stored!.estado.notes.general).toBe("Plan: tema 8 el lunes.");
-      await other.locator("#saveStatus", { hasText: "⚠ Hay cambios más recientes en otro dispositivo" }).waitFor();
+      // The notice first: it hides after 5 s, the status line stays.
       await other
-        .getByText("Has estudiado en otro dispositivo. Recarga para continuar con el progreso más reciente.")
+        .locator("#toast", {
+          hasText: "Has estudiado en otro dispositivo. Recarga para continuar con el progreso más reciente.",
+        })
         .waitFor();
+      await other.locator("#saveStatus", { hasText: "⚠ Hay cambios más recientes en otro dispositivo" }).waitFor();
       // The page that saved never reports its own save.
       expect(await page.locator("#saveStatus").innerText()).toBe("✓ Progreso guardado en tu cuenta");
     } finally {
@@ -144,8 +147,8 @@ describe("progress sync", () => {
       await context.setOffline(true);
       await page.locator("#noteText").fill("Escrito sin conexión.");
       await page.locator('[data-action="noteSave"]').click();
-      await page.locator("#saveStatus", { hasText: "⚠ No se ha guardado" }).waitFor();
       await page.locator("#toast", { hasText: "Sin conexión. Comprueba Internet." }).waitFor();
+      await page.locator("#saveStatus", { hasText: "⚠ No se ha guardado" }).waitFor();
       await context.setOffline(false);
       const after = await documento(page);
       expect(after!.revision).toBe(before!.revision);
