@@ -20,6 +20,13 @@ export interface CloudServerOptions {
   modules?: readonly CloudModule[];
   /** Replaces the accounts module's sessions (tests of the other parts). */
   sessions?: Sessions;
+  /**
+   * Origins admitted across origins: only the emulators' own site, whose page reaches the other
+   * emulator ports. Empty for a deployment, where CORS stays closed.
+   */
+  corsOrigins?: readonly string[];
+  /** Further addresses the site's page may call (the emulators' ports), for its security policy. */
+  connectSources?: readonly string[];
   /** Largest request body, in bytes. */
   maxBody?: number;
   now?: () => number;
@@ -98,10 +105,29 @@ export async function createCloudServer(options: CloudServerOptions): Promise<Cl
   }) as unknown as CloudServer;
   app.decorate("cloud", context);
 
-  const headers = securityHeaders(settings.publicUrl.startsWith("https://"));
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+  app.addHook("onRequest", async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== "string" || !corsOrigins.has(origin)) return;
+    reply
+      .header("Access-Control-Allow-Origin", origin)
+      .header("Access-Control-Allow-Credentials", "true")
+      .header("Vary", "Origin");
+    if (request.method === "OPTIONS" && request.headers["access-control-request-method"]) {
+      return reply
+        .code(204)
+        .header("Access-Control-Allow-Methods", "GET, HEAD, POST")
+        .header("Access-Control-Allow-Headers", "content-type, last-event-id")
+        .header("Access-Control-Max-Age", "600")
+        .send();
+    }
+  });
+
+  const headers = securityHeaders(settings.publicUrl.startsWith("https://"), options.connectSources);
   app.addHook("onSend", async (request, reply) => {
-    // CORS stays closed: no answer ever names another origin as allowed.
-    reply.removeHeader("Access-Control-Allow-Origin");
+    // CORS stays closed: no answer names another origin as allowed, but the emulators' own site.
+    const origin = request.headers.origin;
+    if (typeof origin !== "string" || !corsOrigins.has(origin)) reply.removeHeader("Access-Control-Allow-Origin");
     // A route with a policy of its own (a page with an inline script and its nonce) keeps it.
     for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
     if (isApi(request.url)) reply.header("Cache-Control", "no-store");

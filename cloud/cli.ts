@@ -46,8 +46,9 @@ export function stopOnSignal(close: () => Promise<unknown>): void {
   process.on("SIGTERM", stop);
 }
 
-async function main(): Promise<void> {
-  const settings = readCloudSettings(process.env, PROJECT);
+/** Starts the service with the settings of `env` and keeps it running until a signal. */
+export async function startCloud(env: NodeJS.ProcessEnv): Promise<void> {
+  const settings = readCloudSettings(env, PROJECT);
   if (!existsSync(join(settings.siteRoot, "index.html"))) {
     console.warn(
       `Aviso: falta la web de la nube en ${settings.siteRoot} (index.html). Ejecuta npm run build:cloud; el servicio arranca igualmente.`,
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
 
 // Run only as the entry point, so that tests can import the helpers above.
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
+  startCloud(process.env).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
   });

@@ -18,6 +18,15 @@ import { requireUser } from "./sessions";
 export const CONTENT_FOLDER = "premium-gc";
 export const PUBLIC_FOLDER = "sitio";
 
+const isFolder = (path: string): boolean => {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    // Missing: the content lies elsewhere.
+    return false;
+  }
+};
+
 const isFile = (path: string): boolean => {
   try {
     return statSync(path).isFile();
@@ -43,7 +52,8 @@ export const contentModule: CloudModule = {
       if (segments[0] === CONTENT_FOLDER) {
         await requireUser(context.sessions, request);
         privateAnswers.add(request);
-        return content.serve(request, reply);
+        // The cloud build may carry the folder inside the site instead (dist-nube/premium-gc/).
+        return (isFolder(join(contentRoot, CONTENT_FOLDER)) ? content : site).serve(request, reply);
       }
       // The content build's public files first: they belong to the content version of premium-gc/.
       if (

@@ -7,25 +7,32 @@ import { CloudError, errorBody } from "./errors";
  * The site's policy: its own scripts only; inline styles (the screens set a few); images and PDFs
  * also from `blob:` (files read from the content cache) and `data:`; no framing anywhere.
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "frame-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
+export function contentSecurityPolicy(connectSources: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    ["connect-src 'self'", ...connectSources].join(" "),
+    "worker-src 'self' blob:",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
-/** The headers of every answer (also of the streams, which bypass the reply hooks). */
-export function securityHeaders(https: boolean): Record<string, string> {
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+/**
+ * The headers of every answer (also of the streams, which bypass the reply hooks). `connectSources`:
+ * further addresses the page may call (the emulators' other ports).
+ */
+export function securityHeaders(https: boolean, connectSources: readonly string[] = []): Record<string, string> {
   return {
-    "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+    "Content-Security-Policy": contentSecurityPolicy(connectSources),
     "X-Frame-Options": "DENY",
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "same-origin",

@@ -74,9 +74,16 @@ export function createLiveHub(db: Database, options: { heartbeatMs: number; http
     },
 
     async open(request, reply, uid) {
+      // What the hooks already set (the emulators' CORS headers) goes out with the stream.
+      const set = Object.fromEntries(
+        Object.entries(reply.getHeaders()).filter(
+          (entry): entry is [string, string | number | string[]] => entry[1] !== undefined,
+        ),
+      );
       reply.hijack();
       const response = reply.raw;
       response.writeHead(200, {
+        ...set,
         ...securityHeaders(options.https),
         "Content-Type": "text/event-stream; charset=utf-8",
         "Cache-Control": "no-store",
