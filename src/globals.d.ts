@@ -1,5 +1,6 @@
 // The two objects that other code may place on the page's window before the campus starts, typed
 // once: the cloud layer's interface object and the Android web-view shell's bridge.
+import type { ProgressWrite } from "./rules/progress-change";
 import type { Bank, ProgressState } from "./rules/types";
 
 declare global {
@@ -17,8 +18,11 @@ declare global {
   interface Nube {
     /** Waits for a signed-in learner, then delivers bank, document and storage label. */
     iniciar(): Promise<NubeInicio>;
-    /** Saves a progress snapshot; resolves to the revision now stored. */
-    guardar(snapshot: unknown): Promise<{ revision: number }>;
+    /**
+     * Saves one write of the save queue (what changed since the previous one, or the whole
+     * document after a restore; see `ProgressWrite`); resolves to the revision now stored.
+     */
+    guardar(write: ProgressWrite): Promise<{ revision: number }>;
     /** A study file by its site address, parsed. */
     cargar(url: string): Promise<unknown>;
     /** Gives the image element (site address in `data-src`) its source. */

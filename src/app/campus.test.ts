@@ -12,10 +12,12 @@ const idleStudy: Study = { render: async () => {}, persist: async () => {}, stas
 function recordingStore(fail = "") {
   const writes: ProgressState[] = [];
   const store: ProgressStore = {
-    async write(body, revision) {
+    // The migration's write carries the whole document; no other write happens in these cases.
+    async write({ base, whole }) {
       if (fail) throw new Error(fail);
-      writes.push(JSON.parse(body));
-      return { revision: revision + 1 };
+      if (whole === null) throw new Error("Se esperaba el documento entero");
+      writes.push(JSON.parse(whole));
+      return { revision: base + 1 };
     },
   };
   return { store, writes };

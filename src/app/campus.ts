@@ -7,7 +7,14 @@ import type { Study, StudyOptions } from "../study/study";
 import { toast as showNotice } from "../ui";
 import { createQueries, indexBank, type BankIndex, type BankQueries } from "./bank";
 import type { StartOptions } from "./quiz-options";
-import { completeState, createSaveQueue, type ProgressStore, type SaveQueue, type StorageMode } from "./store";
+import {
+  completeState,
+  createSaveQueue,
+  type ProgressStore,
+  type SaveOptions,
+  type SaveQueue,
+  type StorageMode,
+} from "./store";
 
 /** The quiz runner's state between its actions. */
 export interface RunnerState {
@@ -39,8 +46,8 @@ export interface Campus {
   readonly clock: () => number;
   /** Uniform numbers in [0, 1). */
   readonly random: () => number;
-  /** Saves the whole document (see the save queue). */
-  save(): Promise<void>;
+  /** Saves what changed since the previous save (see the save queue). */
+  save(options?: SaveOptions): Promise<void>;
   /** Shows a transient notice. */
   toast(text: string): void;
   /** The hash of the screen drawn last. */
@@ -114,13 +121,16 @@ export function createCampus(pieces: CampusPieces): Campus {
   let state = completeState(pieces.state);
   const queue = createSaveQueue({
     getState: () => state,
+    // What the store holds: the document as loaded, before it was completed or migrated.
+    stored: typeof pieces.state === "object" && pieces.state !== null ? pieces.state : {},
     store: pieces.store,
     mode: pieces.mode,
     setStatus: pieces.setStatus ?? setStatus,
     toast,
   });
-  const save = (): Promise<void> => queue.save();
-  const migrated = migrateAttempts(state) ? save() : Promise.resolve();
+  const save = (options?: SaveOptions): Promise<void> => queue.save(options);
+  // The migration edits results in place, which a change would not see: its write carries the whole document.
+  const migrated = migrateAttempts(state) ? save({ whole: true }) : Promise.resolve();
   // Start-up waits for this write and reports its failure; this only keeps it from counting as unhandled meanwhile.
   migrated.catch(() => undefined);
   const study = pieces.createStudy({

@@ -11,10 +11,11 @@ import { onQuizKey } from "./quiz";
 import { createCampus, setStatus, statusText, type Campus } from "./campus";
 import { onRouteChange, render } from "./render";
 import { acceptedHash } from "./routes";
+import { openBrowserProgress } from "./browser-store";
 import {
-  browserStore,
   cloudStore,
   guardLeaving,
+  localStorageStore,
   openLocalCopy,
   serverStore,
   STATUS,
@@ -31,10 +32,21 @@ interface Loaded {
   state: ProgressState;
   folder: string;
   token: string;
-  /** A notice for the learner about the stored copy (a damaged one set aside). */
+  /** Browser-only: the store that opened the document. */
+  store?: ProgressStore;
+  /** A notice for the learner about the stored copy (a damaged one kept aside). */
   notice?: string | null;
   /** The bank's questions still to come after the catalogue (local editions with topic files). */
   pending?: PendingQuestions;
+}
+
+/** Browser-only: IndexedDB where the browser has it, else the local-storage copy. */
+async function loadBrowser(): Promise<Pick<Loaded, "state" | "store" | "notice">> {
+  const opened = await openBrowserProgress();
+  if (opened) return { state: opened.stored, store: opened.store, notice: opened.notice };
+  const local = openLocalCopy();
+  const state = local.state ?? newProgressState();
+  return { state, store: localStorageStore(state), notice: local.notice };
 }
 
 async function loadLocal(): Promise<Loaded> {
@@ -46,15 +58,8 @@ async function loadLocal(): Promise<Loaded> {
   bank.catch(() => undefined);
   const answer = await init;
   if (answer) return { mode: "servidor", ...(await bank), ...answer };
-  const local = openLocalCopy();
-  return {
-    mode: "navegador",
-    ...(await bank),
-    state: local.state ?? newProgressState(),
-    folder: "este navegador (sin servidor local)",
-    token: "",
-    notice: local.notice,
-  };
+  const browser = await loadBrowser();
+  return { mode: "navegador", ...(await bank), ...browser, folder: "este navegador (sin servidor local)", token: "" };
 }
 
 async function loadCloud(nube: Nube): Promise<Loaded> {
@@ -106,9 +111,9 @@ function deferred(): Deferred {
 }
 
 function storeFor(loaded: Loaded, nube: Nube | undefined): ProgressStore {
-  if (loaded.mode === "nube" && nube) return cloudStore((snapshot) => nube.guardar(snapshot));
+  if (loaded.mode === "nube" && nube) return cloudStore((write) => nube.guardar(write));
   if (loaded.mode === "servidor") return serverStore((path, body) => api(path, body, loaded.token));
-  return browserStore();
+  return loaded.store ?? localStorageStore(loaded.state);
 }
 
 /** The page's listeners, attached once the campus is complete: clicks, keys, route changes, leaving. */

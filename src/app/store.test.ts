@@ -2,35 +2,40 @@ import { describe, expect, it } from "vitest";
 import type { ProgressState } from "../rules/types";
 import { newProgressState as newState } from "../rules/defaults";
 import {
-  browserStore,
   completeState,
   createSaveQueue,
   guardLeaving,
   LOCAL_KEY,
+  localStorageStore,
+  memoryStore,
   orderState,
   openLocalCopy,
   readBrowserState,
   DAMAGED_PREFIX,
   STOPPED_MESSAGE,
+  serverStore,
   STORAGE_REFUSED,
   withRevision,
   type ProgressStore,
+  type ProgressWrite,
 } from "./store";
 
-/** A store that records every write and answers after the test lets it. */
-function recordingStore(options: { failAt?: number; message?: string } = {}) {
-  const writes: { body: Record<string, unknown>; revision: number }[] = [];
-  let stored = 0;
+/** A store that rebuilds every write's document and answers after the test lets it. */
+function recordingStore(options: { failAt?: number; message?: string; from?: ProgressState } = {}) {
+  const writes: { body: Record<string, unknown>; revision: number; write: ProgressWrite }[] = [];
+  let last = "";
+  const memory = memoryStore(options.from ?? newState(), (text) => (last = text));
   const store: ProgressStore = {
-    async write(body, revision) {
+    async write(write) {
       await new Promise((r) => setTimeout(r, 1));
       if (options.failAt === writes.length) {
-        writes.push({ body: JSON.parse(body), revision });
+        writes.push({ body: {}, revision: write.base, write });
         throw new Error(options.message ?? "Sin espacio en disco");
       }
-      writes.push({ body: JSON.parse(body), revision });
-      stored = revision + 1;
-      return { revision: stored };
+      const answer = await memory.write(write);
+      // The document as this write carries it, with the revision it was sent with.
+      writes.push({ body: { ...JSON.parse(last), revision: write.base }, revision: write.base, write });
+      return answer;
     },
   };
   return { store, writes };
@@ -41,6 +46,7 @@ function setup(store: ProgressStore, state: ProgressState = newState()) {
   const toasts: string[] = [];
   const queue = createSaveQueue({
     getState: () => state,
+    stored: state,
     store,
     mode: "servidor",
     setStatus: (t) => statuses.push(t),
@@ -96,22 +102,101 @@ describe("save queue", () => {
   });
 });
 
-describe("browser-only store", () => {
-  it("three saves from revision 0 leave revision 3 in storage and in the document", async () => {
-    const items = new Map<string, string>();
-    const { state, queue } = setup(browserStore({ setItem: (k, v) => items.set(k, v) }));
-    await Promise.all([queue.save(), queue.save(), queue.save()]);
-    expect(state.revision).toBe(3);
-    expect(JSON.parse(items.get(LOCAL_KEY)!)).toEqual({ ...newState(), revision: 3 });
+describe("incremental writes", () => {
+  it("each write carries only what changed since the previous call, and the revision it builds on", async () => {
+    const { store, writes } = recordingStore();
+    const { state, queue } = setup(store);
+    state.notes.general = "uno";
+    const first = queue.save();
+    state.notes.GC01 = "dos";
+    await Promise.all([first, queue.save()]);
+    expect(writes.map((w) => w.write)).toEqual([
+      { base: 0, change: { base: 0, ops: [{ op: "set", path: ["notes", "general"], value: "uno" }] }, whole: null },
+      { base: 1, change: { base: 1, ops: [{ op: "set", path: ["notes", "GC01"], value: "dos" }] }, whole: null },
+    ]);
   });
 
-  it("turns the storage's refusal into a Spanish message with a way out", async () => {
-    const store = browserStore({
+  it("carries the statistic records of the running attempt, also after a delivery emptied it", async () => {
+    const { store, writes } = recordingStore();
+    const { state, queue } = setup(store);
+    state.active = { items: [{ id: "q1" }, { id: "q2" }] } as never;
+    await queue.save();
+    state.stats.q1 = { attempts: 1, correct: 1, wrong: 0, streak: 1, due: 1 };
+    await queue.save();
+    state.stats.q2 = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 1 };
+    state.active = null;
+    await queue.save();
+    // A record outside the attempt is carried only when the caller names it.
+    state.stats.q9 = { attempts: 1, correct: 0, wrong: 1, streak: 0, due: 1 };
+    await queue.save({ touched: [["stats", "q9"]] });
+    expect(writes.slice(1).map((w) => w.write.change.ops.map((op) => op.path.join("/")))).toEqual([
+      ["stats/q1"],
+      ["active", "stats/q2"],
+      ["stats/q9"],
+    ]);
+    expect(writes.at(-1)!.body.stats).toEqual(state.stats);
+  });
+
+  it("a whole write carries the document at the call with the revision it builds on", async () => {
+    const { store, writes } = recordingStore();
+    const { state, queue } = setup(store);
+    await queue.save();
+    state.notes.general = "restaurada";
+    const whole = queue.save({ whole: true });
+    state.notes.general = "después";
+    await Promise.all([whole, queue.save()]);
+    expect(writes[1]!.write).toEqual({
+      base: 1,
+      change: { base: 1, ops: [] },
+      whole: JSON.stringify({ ...newState(), revision: 1, notes: { general: "restaurada" } }),
+    });
+    expect(writes[2]!.write.change.ops).toEqual([{ op: "set", path: ["notes", "general"], value: "después" }]);
+  });
+});
+
+describe("stores", () => {
+  it("local storage without IndexedDB: three saves from revision 0 leave revision 3 in storage and in the document", async () => {
+    const items = new Map<string, string>();
+    const state = newState();
+    const { queue } = setup(localStorageStore(state, { setItem: (k, v) => items.set(k, v) }), state);
+    state.notes.general = "plan";
+    await Promise.all([queue.save(), queue.save(), queue.save()]);
+    expect(state.revision).toBe(3);
+    expect(JSON.parse(items.get(LOCAL_KEY)!)).toEqual({ ...newState(), revision: 3, notes: { general: "plan" } });
+  });
+
+  it("local storage turns the storage's refusal into a Spanish message with a way out", async () => {
+    const store = localStorageStore(newState(), {
       setItem: () => {
         throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
       },
     });
-    await expect(store.write(JSON.stringify(newState()), 0)).rejects.toThrow(STORAGE_REFUSED);
+    await expect(store.write({ base: 0, change: { base: 0, ops: [] }, whole: null })).rejects.toThrow(STORAGE_REFUSED);
+  });
+
+  it("the local server gets changes at /api/change and whole documents at /api/state", async () => {
+    const posts: [string, unknown][] = [];
+    const store = serverStore(async (path, body) => {
+      posts.push([path, JSON.parse(body)]);
+      return { revision: posts.length };
+    });
+    const change = { base: 0, ops: [{ op: "delete" as const, path: ["notes", "x"] }] };
+    await store.write({ base: 0, change, whole: null });
+    await store.write({ base: 1, change: { base: 1, ops: [] }, whole: '{"version":1,"revision":1}' });
+    expect(posts).toEqual([
+      ["/api/change", change],
+      ["/api/state", { version: 1, revision: 1 }],
+    ]);
+  });
+
+  it.each([
+    ["an answer without revision", {}],
+    ["no answer", null],
+  ])("the local server store fails with «Error de conexión» on %s", async (_name, answer) => {
+    const store = serverStore(async () => answer);
+    await expect(store.write({ base: 0, change: { base: 0, ops: [] }, whole: null })).rejects.toThrow(
+      "Error de conexión",
+    );
   });
 });
 

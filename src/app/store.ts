@@ -4,7 +4,11 @@ import { offerDownload } from "./download";
 import { normalizeProgressState } from "../rules/defaults";
 import { isPlainRecord } from "../rules/plain-record";
 import { checkProgress } from "../rules/progress-check";
+import { applyProgressChange, copyOp, jsonCopy, type ProgressWrite } from "../rules/progress-change";
+import { createChangeTracker } from "../rules/progress-tracker";
 import type { ProgressState } from "../rules/types";
+
+export type { ProgressWrite };
 
 export type StorageMode = "nube" | "servidor" | "navegador";
 
@@ -29,9 +33,9 @@ export const STATUS = {
   },
 } as const;
 
-/** A store writes one snapshot (compact JSON whose `revision` is already the current one). */
+/** A store writes one change of the progress document at a time, in the queue's order. */
 export interface ProgressStore {
-  write(body: string, revision: number): Promise<{ revision: number }>;
+  write(write: ProgressWrite): Promise<{ revision: number }>;
 }
 
 const MEMBERS = ["version", "revision", "stats", "history", "notes", "flags", "active", "chat", "study"] as const;
@@ -149,61 +153,100 @@ export function withRevision(body: string, revision: number): string {
   return JSON.stringify(doc);
 }
 
-/** Browser-only store: revision + 1, kept under "quorvi-gc-progreso-local". */
-export function browserStore(storage: Pick<Storage, "setItem"> = localStorage): ProgressStore {
+/**
+ * A store that keeps the whole document in memory and applies each write to it; `written` gets the
+ * compact JSON of every revision it reaches. The local-storage store of browsers without IndexedDB,
+ * and the stand-in store of tests.
+ */
+export function memoryStore(stored: object, written: (text: string, revision: number) => void): ProgressStore {
+  let doc = jsonCopy(stored) as Record<string, unknown>;
   return {
-    async write(body, revision) {
-      const next = (Number.isFinite(revision) ? revision : 0) + 1;
-      try {
-        storage.setItem(LOCAL_KEY, withRevision(body, next));
-      } catch {
-        // The platform's refusal ("QuotaExceededError", "SecurityError") is English and says nothing of a way out.
-        throw new Error(STORAGE_REFUSED);
-      }
+    async write({ base, change, whole }) {
+      const next = (Number.isFinite(base) ? base : 0) + 1;
+      if (whole !== null) doc = JSON.parse(whole) as Record<string, unknown>;
+      else applyProgressChange(doc, { base, ops: change.ops.map(copyOp) });
+      doc.revision = next;
+      written(JSON.stringify(orderState(doc as unknown as ProgressState)), next);
       return { revision: next };
     },
   };
 }
 
-/** Local campus server store: POST /api/state with the campus token. */
+/** Browser-only store without IndexedDB: revision + 1, the whole text under "quorvi-gc-progreso-local". */
+export function localStorageStore(stored: object, storage: Pick<Storage, "setItem"> = localStorage): ProgressStore {
+  return memoryStore(stored, (text) => {
+    try {
+      storage.setItem(LOCAL_KEY, text);
+    } catch {
+      // The platform's refusal ("QuotaExceededError", "SecurityError") is English and says nothing of a way out.
+      throw new Error(STORAGE_REFUSED);
+    }
+  });
+}
+
+const revisionOf = (answer: unknown): number => {
+  const revision = (answer as { revision?: unknown } | null)?.revision;
+  if (typeof revision !== "number") throw new Error("Error de conexión");
+  return revision;
+};
+
+/**
+ * Local campus server store: POST /api/change with the change, or POST /api/state with the whole
+ * document after a restore; both with the campus token (the caller's `post` adds it).
+ */
 export function serverStore(post: (path: string, body: string) => Promise<unknown>): ProgressStore {
   return {
-    async write(body) {
-      const answer = (await post("/api/state", body)) as { revision?: unknown };
-      if (typeof answer?.revision !== "number") throw new Error("Error de conexión");
-      return { revision: answer.revision };
+    async write({ change, whole }) {
+      const answer = await (whole !== null ? post("/api/state", whole) : post("/api/change", JSON.stringify(change)));
+      return { revision: revisionOf(answer) };
     },
   };
 }
 
-/** Cloud store: the cloud layer's `guardar`, given the snapshot as an object. */
-export function cloudStore(guardar: (snapshot: unknown) => Promise<{ revision: number }>): ProgressStore {
+/** Cloud store: the cloud layer's `guardar`, given the write as it is (see `ProgressWrite`). */
+export function cloudStore(guardar: (write: ProgressWrite) => Promise<{ revision: number }>): ProgressStore {
   return {
-    async write(body) {
-      const answer = await guardar(JSON.parse(body));
-      return { revision: answer.revision };
+    async write(write) {
+      return { revision: revisionOf(await guardar(write)) };
     },
   };
 }
 
 export interface SaveQueueOptions {
   getState(): ProgressState;
+  /** The document as the store holds it now (as loaded, before it was completed or migrated). */
+  stored: object;
   store: ProgressStore;
   mode: StorageMode;
   setStatus(text: string): void;
   toast(text: string): void;
 }
 
+export interface SaveOptions {
+  /** The document was replaced whole (restore, start-up migration): the write carries all of it. */
+  whole?: boolean;
+  /** Statistic records changed besides those of the running attempt, as paths (["stats", id]). */
+  touched?: string[][];
+}
+
+/** The statistic records a write may carry: only checks and deliveries change them, on the attempt's items. */
+const attemptStats = (state: ProgressState): string[][] =>
+  Array.isArray(state.active?.items) ? state.active.items.map((item) => ["stats", String(item?.id)]) : [];
+
 /**
- * Writes reach the store one at a time, in request order. The snapshot is taken at the call; its
- * revision is the one returned by the last completed write. The first failure stops saving for
- * good: every later call fails at once with that failure, until the page is reloaded.
+ * Writes reach the store one at a time, in request order. The snapshot is taken at the call, as
+ * the change since the previous call; its revision is the one returned by the last completed
+ * write. The first failure stops saving for good: every later call fails at once with that
+ * failure, until the page is reloaded.
  */
 export function createSaveQueue(options: SaveQueueOptions) {
   const { getState, store, mode, setStatus, toast } = options;
+  const tracker = createChangeTracker(options.stored);
   let queue: Promise<unknown> = Promise.resolve();
   let stopped = false;
   let firstError: Error | null = null;
+  // The running attempt's records at the previous call: a delivery empties `active` but changed them.
+  let previousStats: string[][] = attemptStats(options.stored as ProgressState);
 
   /** Records the first failure and reports it; every later failure reports that same one. */
   const report = (error: Error): Error => {
@@ -214,16 +257,31 @@ export function createSaveQueue(options: SaveQueueOptions) {
     return firstError;
   };
 
-  const save = (): Promise<void> => {
+  /** The write of this call: the change since the previous call, or the whole document. */
+  const snapshot = (state: ProgressState, { whole = false, touched = [] }: SaveOptions) => {
+    const current = attemptStats(state);
+    if (whole) {
+      tracker.reset(state);
+      previousStats = current;
+      return { ops: [], text: JSON.stringify(orderState(state)) };
+    }
+    const ops = tracker.next(state, [...current, ...previousStats, ...touched]);
+    previousStats = current;
+    return { ops, text: null };
+  };
+
+  const save = (options: SaveOptions = {}): Promise<void> => {
     if (firstError) return Promise.reject(report(firstError));
-    const body = JSON.stringify(getState());
+    const { ops, text } = snapshot(getState(), options);
     setStatus(STATUS.saving);
     const step = queue.then(async () => {
       if (firstError) throw report(firstError);
       if (stopped) throw report(new Error(STOPPED_MESSAGE));
       try {
         const state = getState();
-        const answer = await store.write(withRevision(body, state.revision), state.revision);
+        const base = state.revision;
+        const whole = text === null ? null : withRevision(text, base);
+        const answer = await store.write({ base, change: { base, ops }, whole });
         state.revision = answer.revision;
         setStatus(STATUS.saved[mode]);
       } catch (error) {

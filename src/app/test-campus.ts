@@ -4,7 +4,7 @@ import { pregunta } from "../rules/testing";
 import type { Bank, ProgressState, VentanaSimulacros } from "../rules/types";
 import type { Study } from "../study/study";
 import { createCampus, type Campus } from "./campus";
-import type { ProgressStore, StorageMode } from "./store";
+import { memoryStore, type ProgressStore, type StorageMode } from "./store";
 
 /** GC-01: sub-topic s1 (units u1, u2: 30 questions) and s2 (u3: 3 questions, one "cifras"); GC-02: 2. */
 export function smallBank(): Bank {
@@ -81,11 +81,16 @@ export function makeCampus(
     '<nav id="nav"></nav><main id="app"></main><p id="saveStatus"></p><div id="toast" hidden></div><div id="announcer"></div>';
   const writes: ProgressState[] = [];
   let failure = "";
+  const state = options.state ?? newProgressState();
+  // The store keeps its own copy and applies each change, as the real stores do.
+  const memory = memoryStore(state, (text) => writes.push(JSON.parse(text)));
   const store: ProgressStore = {
-    async write(body, revision) {
+    async write(write) {
       if (failure) throw new Error(failure);
-      writes.push(JSON.parse(body));
-      return { revision: revision + 1 };
+      const answer = await memory.write(write);
+      // The document as it was sent, with the revision it carried.
+      writes.at(-1)!.revision = write.base;
+      return answer;
     },
   };
   const study: Study = options.study ?? {
@@ -98,7 +103,7 @@ export function makeCampus(
     root: document.getElementById("app")!,
     mode: options.mode ?? (options.nube ? "nube" : "servidor"),
     bank: options.bank ?? smallBank(),
-    state: options.state ?? newProgressState(),
+    state,
     folder: options.folder ?? "/tmp/x",
     token: "t",
     store,

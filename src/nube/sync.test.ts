@@ -73,6 +73,16 @@ describe("escritura", () => {
     const cambio = { base: 4, ops: [{ op: "set", path: ["notes", "general"], value: "plan" }] };
     expect(escritura(cambio, s)).toEqual({ base: 4, dispositivo: "pagina1", cambio });
   });
+  it("a write of the save queue goes as its change, or as the whole document after a restore", () => {
+    const change = { base: 7, ops: [{ op: "delete" as const, path: ["notes", "GC-01"] }] };
+    expect(escritura({ base: 7, change, whole: null }, s)).toEqual({ base: 7, dispositivo: "pagina1", cambio: change });
+    const doc = { ...documentoVacio(), revision: 7 };
+    expect(escritura({ base: 7, change: { base: 7, ops: [] }, whole: JSON.stringify(doc) }, s)).toEqual({
+      base: 7,
+      dispositivo: "pagina1",
+      estado: doc,
+    });
+  });
   it("a whole snapshot goes as the document, its revision as the base (also as JSON text)", () => {
     const doc = { ...documentoVacio(), revision: 6 };
     expect(escritura(doc, s)).toEqual({ base: 6, dispositivo: "pagina1", estado: doc });

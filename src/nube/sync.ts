@@ -1,5 +1,6 @@
 // Progress sync: the learner's document in the service, saved in change form when the save queue
 // hands a change, and the live listener that reports a newer revision stored by another page.
+import type { ProgressWrite } from "../rules/progress-change";
 import type { ProgressState } from "../rules/types";
 import type { EstadoSync } from "./contexto";
 import { paraMostrar } from "./errores";
@@ -42,6 +43,13 @@ export function escucharVersiones(datos: ClienteDatos, sync: EstadoSync): () => 
   });
 }
 
+const esEscrituraDeCola = (value: unknown): value is ProgressWrite =>
+  typeof value === "object" &&
+  value !== null &&
+  typeof (value as { base?: unknown }).base === "number" &&
+  esCambio((value as { change?: unknown }).change) &&
+  (typeof (value as { whole?: unknown }).whole === "string" || (value as { whole?: unknown }).whole === null);
+
 const esCambio = (value: unknown): value is { base: number; ops: unknown[] } =>
   typeof value === "object" && value !== null && Array.isArray((value as { ops?: unknown }).ops);
 
@@ -50,6 +58,13 @@ const esCambio = (value: unknown): value is { base: number; ops: unknown[] } =>
  * document, its `revision` as the base. A snapshot given as JSON text is parsed first.
  */
 export function escritura(entrada: unknown, sync: EstadoSync): Escritura {
+  // The campus's save queue hands one write: its change, or after a restore the whole document.
+  if (esEscrituraDeCola(entrada)) {
+    const { base, change, whole } = entrada;
+    return whole !== null
+      ? { base, dispositivo: sync.pagina, estado: JSON.parse(whole) as unknown }
+      : { base, dispositivo: sync.pagina, cambio: change };
+  }
   const value = typeof entrada === "string" ? (JSON.parse(entrada) as unknown) : entrada;
   if (esCambio(value)) return { base: Number(value.base) || 0, dispositivo: sync.pagina, cambio: value };
   const doc = value as { revision?: unknown };

@@ -21,6 +21,27 @@ export type ChangeOp =
   | { op: "delete"; path: string[] }
   | { op: "append"; path: string[]; from: number; items: unknown[] };
 
+/**
+ * One write of the save queue, as every store receives it.
+ *
+ * - `base`: the revision this write builds on, the one returned by the last completed write (the
+ *   document's revision at the start). A store that holds another revision must refuse the write:
+ *   another page or device wrote in between.
+ * - `change`: what turns the document the store holds at `base` into this write's snapshot
+ *   (`change.base` is `base`). Taken when `save` was called: later changes in memory are not in
+ *   it, they travel with the next write. Apply it with `applyProgressChange`.
+ * - `whole`: null for an ordinary write. After the document was replaced whole (a restore, the
+ *   start-up migration) it is the snapshot's compact JSON with `revision` = `base`, and `change`
+ *   has no operations: the store replaces its document with this one.
+ *
+ * The store answers the revision it now holds (`base` + 1 for the campus's own stores).
+ */
+export interface ProgressWrite {
+  base: number;
+  change: ProgressChange;
+  whole: string | null;
+}
+
 export type ChangeCheck = { ok: true; change: ProgressChange } | { ok: false; message: string };
 
 /** Keys that would reach an object's prototype instead of the object itself. */

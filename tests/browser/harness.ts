@@ -8,6 +8,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer } from "../../server/app";
 import { readStoredProgress } from "../../server/progress-folder";
+import { applyProgressChange, type ChangeOp } from "../../src/rules/progress-change";
 
 export const ROOT = resolve(import.meta.dirname, "../..");
 export const DIST = join(ROOT, "dist");
@@ -201,4 +202,41 @@ export async function waitForRoute(page: Page, hash: string): Promise<void> {
       !document.getElementById("quiz-question")
     );
   }, hash);
+}
+
+/**
+ * The browser-only document as the page's IndexedDB holds it: the whole copy with its changes
+ * replayed, or null when there is none yet.
+ */
+export async function readBrowserProgress(page: Page): Promise<Record<string, unknown> | null> {
+  const stored = await page.evaluate(
+    () =>
+      new Promise<{ base?: { revision: number; text: string }; head?: number; changes: string[] }>(
+        (resolve, reject) => {
+          const request = indexedDB.open("quorvi-gc-progreso", 1);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const db = request.result;
+            const transaction = db.transaction(["documento", "cambios"]);
+            const out: { base?: { revision: number; text: string }; head?: number; changes: string[] } = {
+              changes: [],
+            };
+            const documents = transaction.objectStore("documento");
+            documents.get("base").onsuccess = (event) => (out.base = (event.target as IDBRequest).result);
+            documents.get("cabeza").onsuccess = (event) => (out.head = (event.target as IDBRequest).result);
+            transaction.objectStore("cambios").getAll().onsuccess = (event) =>
+              (out.changes = (event.target as IDBRequest).result);
+            transaction.oncomplete = () => {
+              db.close();
+              resolve(out);
+            };
+          };
+        },
+      ),
+  );
+  if (!stored.base) return null;
+  const doc = JSON.parse(stored.base.text) as Record<string, unknown>;
+  for (const text of stored.changes) applyProgressChange(doc, { base: 0, ops: JSON.parse(text) as ChangeOp[] });
+  doc.revision = stored.head;
+  return doc;
 }

@@ -9,6 +9,7 @@ import {
   DIST,
   launchBrowser,
   openPage,
+  readBrowserProgress,
   readProgress,
   screenshot,
   siteWithOpenExams,
@@ -142,7 +143,7 @@ describe("in browser-only mode", () => {
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
       );
-      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
+      const stored = (await readBrowserProgress(page)) as { active: unknown; history: unknown[] };
       expect(stored.active).toBeNull();
       expect(stored.history).toHaveLength(1);
       expect(stored.history[0]).toMatchObject({ mode: "repaso", status: "completed", correct: 1 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  readBrowserProgress,
   DIST,
   launchBrowser,
   openPage,
@@ -91,7 +92,7 @@ describe("start-up", () => {
     }
   });
 
-  it("runs browser-only on a plain static server, keeping progress in local storage across a reload", async () => {
+  it("runs browser-only on a plain static server, keeping progress in the browser across a reload", async () => {
     const site = await startStatic();
     const { context, page } = await openPage(browser);
     try {
@@ -110,7 +111,7 @@ describe("start-up", () => {
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
       );
-      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
+      const stored = await readBrowserProgress(page);
       expect(stored).toMatchObject({ version: 1, revision: 1, notes: { "GC-01-y": "nota local" } });
       await page.reload();
       await waitForCampus(page);
@@ -126,7 +127,7 @@ describe("start-up", () => {
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
       );
-      const after = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
+      const after = await readBrowserProgress(page);
       expect(after).toMatchObject({ revision: 2, notes: { "GC-01-y": "nota local", "GC-01-z": "otra" } });
     } finally {
       await context.close();
@@ -168,7 +169,9 @@ describe("start-up", () => {
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
       );
-      const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("quorvi-gc-progreso-local")!));
+      const stored = await readBrowserProgress(page);
+      // The broken copy stays set aside; the old key, moved over, is gone.
+      expect(await page.evaluate(() => localStorage.getItem("quorvi-gc-progreso-local"))).toBeNull();
       expect(stored).toEqual({
         version: 1,
         revision: 1,
@@ -193,7 +196,7 @@ describe("start-up", () => {
       await waitForCampus(page);
       let release: () => void = () => {};
       const held = new Promise<void>((done) => (release = done));
-      await page.route("**/api/state", async (route) => {
+      await page.route("**/api/change", async (route) => {
         await held;
         await route.continue();
       });
