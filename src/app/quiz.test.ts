@@ -63,6 +63,33 @@ describe("start", () => {
     expect(location.hash).toBe("#test");
   });
 
+  it("draws the test before its save is written, and the write carries the new attempt", async () => {
+    const { campus, writes } = makeCampus();
+    const started = start(campus, {
+      pool: questionsOf(campus, "GC-02-u1-q1"),
+      size: 1,
+      mode: "repaso",
+      label: "R",
+      testId: "t",
+    });
+    expect([location.hash, writes.length]).toEqual(["#test", 0]);
+    await started;
+    expect(writes.at(-1)!.active!.testId).toBe("t");
+  });
+
+  it("a start whose save fails goes back to where it was launched and passes the failure on", async () => {
+    const { campus, failWrites } = makeCampus();
+    location.hash = "#temario";
+    campus.acceptedRoute = "#temario";
+    failWrites("Disco lleno");
+    await expect(
+      start(campus, { pool: questionsOf(campus, "GC-02-u1-q1"), size: 1, mode: "repaso", label: "R", testId: "t" }),
+    ).rejects.toThrow("Disco lleno");
+    expect([location.hash, campus.acceptedRoute]).toEqual(["#temario", "#temario"]);
+    // The document in memory keeps the change, as after any failed save.
+    expect(campus.state.active!.testId).toBe("t");
+  });
+
   it("fills a short pool up by cycling through the drawn questions, marks it repeated and says so", async () => {
     const { campus, toastText } = makeCampus();
     await start(campus, {
@@ -347,6 +374,31 @@ describe("delivery and leaving", () => {
     const before = structuredClone(campus.state);
     expect(await finish(campus)).toBeNull();
     expect(campus.state).toEqual(before);
+  });
+
+  it("draws the result first; a save that fails puts back the attempt, the statistics and the history, and the test", async () => {
+    const { campus, writes, failWrites } = makeCampus();
+    campus.state.history.push({ id: "old", items: [] } as never);
+    campus.state.stats["GC-01-u1-q2"] = { attempts: 4, correct: 1, wrong: 3, streak: 0, due: 1 };
+    await start(campus, {
+      pool: questionsOf(campus, "GC-01-u1-q1", "GC-01-u1-q2"),
+      size: 2,
+      mode: "repaso",
+      label: "R",
+      testId: "t",
+      draw: "inOrder",
+    });
+    await answer(campus, 0);
+    await check(campus);
+    const before = structuredClone(campus.state);
+    const saved = writes.length;
+    failWrites("Disco lleno");
+    const delivered = finish(campus);
+    // The result is on its way to the screen before the write has even started.
+    expect([location.hash, writes.length]).toEqual(["#resultado", saved]);
+    await expect(delivered).rejects.toThrow("Disco lleno");
+    expect(campus.state).toEqual(before);
+    expect(location.hash).toBe("#test");
   });
 
   it("a delivery that meets a question gone from the bank puts the attempt back and says why", async () => {

@@ -86,6 +86,8 @@ export async function start(campus: Campus, options: StartOptions): Promise<void
     campus.toast("Recarga antes de continuar: el guardado no está disponible.");
     return;
   }
+  // A delivery still saving may yet be put back: nothing starts over it.
+  if (campus.runner.finishing) return;
   const running = campus.state.active;
   if (running) {
     if (running.testId === testId && running.mode === mode) {
@@ -123,9 +125,25 @@ export async function start(campus: Campus, options: StartOptions): Promise<void
     repeated,
     ...options.fields,
   };
-  // A failed save reaches the learner through the dispatcher; the route does not change.
-  await campus.save();
+  // Drawn first, saved after: the snapshot is taken now, the write runs behind the screen.
+  const before = campus.acceptedRoute;
+  const saved = campus.save();
   openQuiz(campus);
+  try {
+    await saved;
+  } catch (error) {
+    // The attempt was never stored: the learner goes back to where the launch was made (the
+    // dispatcher shows the failure). The route is accepted first, so leaving is not refused.
+    if (location.hash === "#test" || campus.acceptedRoute === "#test") goBack(campus, before);
+    throw error;
+  }
+}
+
+/** Replaces the current route by `hash` without asking to leave the test; the route change draws it. */
+function goBack(campus: Campus, hash: string): void {
+  const target = hash && hash !== "#test" ? hash : "#inicio";
+  campus.acceptedRoute = target;
+  location.replace(target);
 }
 
 function openQuiz(campus: Campus): void {
@@ -204,24 +222,50 @@ export function preFinish(campus: Campus): void {
   }
 }
 
-/** Delivers the running attempt; on any failure everything is put back as it was. */
+/**
+ * What a delivery changes, kept to put it back: the attempt (`completeAttempt` leaves the object
+ * itself untouched), the history's length and the statistic records of its items (replaced, never
+ * edited in place, so the old records are kept by reference).
+ */
+function deliveryCopy(state: ProgressState) {
+  const active = state.active;
+  const history = state.history;
+  const length = Array.isArray(history) ? history.length : 0;
+  const stats = new Map((active?.items ?? []).map((item) => [item.id, state.stats[item.id]]));
+  return () => {
+    state.active = active;
+    if (history === state.history && Array.isArray(history)) history.length = length;
+    else state.history = history;
+    for (const [id, record] of stats) {
+      if (record === undefined) delete state.stats[id];
+      else state.stats[id] = record;
+    }
+  };
+}
+
+/** Delivers the running attempt, draws the result, then saves; on any failure everything is put back as it was. */
 export async function finish(campus: Campus): Promise<AttemptResult | null> {
   const { runner } = campus;
   if (runner.finishing || !campus.state.active || campus.queue.isStopped()) return null;
   runner.finishing = true;
   stopTimer(campus);
-  const state = campus.state;
-  const copies = structuredClone({ active: state.active, history: state.history, stats: state.stats });
+  const putBack = deliveryCopy(campus.state);
+  let drawn = false;
   try {
-    const result = completeAttempt(state, campus.index.qMap, campus.clock());
-    await campus.save();
+    const result = completeAttempt(campus.state, campus.index.qMap, campus.clock());
+    const saved = campus.save();
     campus.lastResult = result;
     setHash("#resultado");
+    drawn = true;
+    await saved;
     return result;
   } catch (error) {
-    state.active = copies.active;
-    state.history = copies.history;
-    state.stats = copies.stats;
+    putBack();
+    // The attempt is running again: its screen comes back in place of the result.
+    if (drawn) {
+      campus.acceptedRoute = "#test";
+      location.replace("#test");
+    }
     throw error;
   } finally {
     runner.finishing = false;
@@ -233,12 +277,9 @@ export async function leaveTest(campus: Campus): Promise<boolean> {
   if (campus.runner.finishing || campus.queue.isStopped()) return false;
   if (!campus.state.active) return true;
   stopTimer(campus);
-  try {
-    await campus.save();
-  } catch {
-    // The failure was shown by the save queue; the test stays on screen.
-    return false;
-  }
+  // The next screen does not wait for the write; a failure is shown by the save queue, and the
+  // attempt stays in the document in memory, resumable, until the page is reloaded.
+  campus.save().catch(() => undefined);
   return true;
 }
 
@@ -257,8 +298,11 @@ export async function discardStart(campus: Campus): Promise<void> {
   if (!options) return;
   campus.runner.pendingStart = null;
   abandonAttempt(campus.state);
-  await campus.save();
+  const saved = campus.save();
+  // A failure of this write fails the start's own write too, which reports it.
+  saved.catch(() => undefined);
   await start(campus, options);
+  await saved;
 }
 
 /** After a check the correction is read out; after a move the question takes the focus. */
