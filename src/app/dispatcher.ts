@@ -10,6 +10,7 @@ import * as launch from "./launchers";
 import * as quiz from "./quiz";
 import { render } from "./render";
 import { LOADING_TEXT } from "./failure";
+import { showMoreHistory } from "./progreso";
 import { explainPage } from "./results";
 import { STOPPED_MESSAGE } from "./store";
 
@@ -69,7 +70,8 @@ async function restore(_el: HTMLElement, campus: Campus): Promise<void> {
   exportState(campus.state);
   campus.state = adoptBackup(candidate, campus.state.revision);
   campus.restoreCandidate = null;
-  await campus.save();
+  // A restore replaces everything: the store gets the whole document, not a change.
+  await campus.save({ whole: true });
   await render(campus);
   campus.toast("Copia restaurada.");
 }
@@ -102,6 +104,7 @@ export const ACTIONS: Record<string, Handler> = {
     campus.toast("Cuaderno guardado.");
   },
   export: (_el, campus) => exportState(campus.state),
+  historyMore: (el, campus) => showMoreHistory(campus, Number(el.dataset.count)),
   restore,
   explain: (el, campus) => {
     quiz.stopTimer(campus);

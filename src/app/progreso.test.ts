@@ -101,6 +101,22 @@ describe("puntosGrafica", () => {
   });
 });
 
+describe("puntosGrafica of a long history", () => {
+  it("groups 2,000 results into 300 even points of their mean score, the last one dated by the last result", () => {
+    const results = Array.from({ length: 2_000 }, (_, i) => result(`r${i}`, "t", i % 2 ? 10 : 6, { ended: T0 + i }));
+    const puntos = puntosGrafica(results);
+    expect(puntos).toHaveLength(300);
+    // Group 0 holds results 0–5 (⌊1 × 2000 ÷ 300⌋ = 6): three 6s and three 10s, mean 8.
+    expect(puntos[0]).toMatchObject({ x: 2, score: 8, superado: false, result: results[5] });
+    expect(puntos.at(-1)).toMatchObject({ x: 98, result: results[1_999] });
+  });
+
+  it("keeps one point per result up to the limit", () => {
+    const results = Array.from({ length: 300 }, (_, i) => result(`r${i}`, "t", i % 10));
+    expect(puntosGrafica(results).map((p) => p.result)).toEqual(results);
+  });
+});
+
 describe("graficaNotas", () => {
   it("draws one dot per counted result, the 9/10 line and a text alternative", () => {
     // Heights: 6 → 5 + 4 × 9 = 41; 9.5 → 5 + 0.5 × 9 = 9.5.
@@ -122,6 +138,16 @@ describe("graficaNotas", () => {
       `2 notas del ${date(T0)} al ${date(T0 + DAY)}. Última: 9.5/10. Mejor: 9.5/10. Con 9 o más: 1.`,
     );
     expect(dots[1]!.querySelector("title")!.textContent).toBe(`${date(T0 + DAY)} · <b>Test</b> · 9.5/10`);
+  });
+
+  it("draws a long history as one line without dots, its text counting every result", () => {
+    const results = Array.from({ length: 2_000 }, (_, i) => result(`r${i}`, "t", 9, { ended: T0 + i * DAY }));
+    document.body.innerHTML = String(graficaNotas(results));
+    expect(document.querySelectorAll(".chart-dot")).toHaveLength(0);
+    expect(document.querySelector("polyline")!.getAttribute("points")!.split(" ")).toHaveLength(300);
+    expect(document.getElementById("chart-svg-desc")!.textContent).toBe(
+      `2000 notas del ${date(T0)} al ${date(T0 + 1_999 * DAY)}. Última: 9.0/10. Mejor: 9.0/10. Con 9 o más: 2000. El gráfico agrupa los tests en 300 puntos con su nota media.`,
+    );
   });
 
   it("is left out without results", () => {
@@ -153,6 +179,24 @@ describe("historial", () => {
       "r1",
     ]);
     expect(document.querySelector("td .good")!.textContent).toBe("✓ Superado");
+  });
+
+  it("shows the newest 50 first and «Ver más» for the older ones, in the same order as the whole list", () => {
+    const history = Array.from({ length: 120 }, (_, i) =>
+      result(`r${i}`, "t", 5, { ended: T0 + i * DAY, label: `Test ${i}` }),
+    );
+    const ids = () => [...document.querySelectorAll("[data-action=history]")].map((b) => (b as HTMLElement).dataset.id);
+    const all = history.map((r) => r.id).reverse();
+    document.body.innerHTML = String(historial({ history }));
+    expect(ids()).toEqual(all.slice(0, 50));
+    const more = document.querySelector<HTMLElement>("[data-action=historyMore]")!;
+    expect([more.textContent, more.dataset.count]).toEqual(["Ver más", "100"]);
+    expect(document.getElementById("history-count")!.textContent).toBe("Se muestran 50 de 120 tests.");
+    document.body.innerHTML = String(historial({ history }, 100));
+    expect(ids()).toEqual(all.slice(0, 100));
+    document.body.innerHTML = String(historial({ history }, 150));
+    expect(ids()).toEqual(all);
+    expect(document.querySelector("[data-action=historyMore]")).toBeNull();
   });
 
   it("shows one row across the six columns when nothing counts yet", () => {
