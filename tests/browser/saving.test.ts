@@ -43,19 +43,22 @@ async function exported(page: Page): Promise<ProgressState> {
 }
 
 async function noteFor(page: Page, key: string, text: string): Promise<void> {
+  // Inserted and clicked in one go: a screen redrawn in between (a study view after its own save)
+  // would otherwise take the field away before the click.
   await page.evaluate(
     ({ key, text }) => {
+      document.getElementById("note-card")?.remove();
       document
         .getElementById("app")!
         .insertAdjacentHTML(
           "beforeend",
-          `<div class="card"><textarea id="qnote"></textarea><button id="n" data-action="qnote" data-id="${key}">Guardar nota</button></div>`,
+          `<div class="card" id="note-card"><textarea id="qnote"></textarea><button id="n" data-action="qnote" data-id="${key}">Guardar nota</button></div>`,
         );
       (document.getElementById("qnote") as HTMLTextAreaElement).value = text;
+      document.getElementById("n")!.click();
     },
     { key, text },
   );
-  await page.click("#n");
 }
 
 /** Restores `doc` through the documents page, as a learner would with a backup file. */
@@ -115,7 +118,10 @@ async function randomStep(page: Page, random: () => number, step: number): Promi
   } else {
     await page.goto(`${page.url().split("#")[0]}#estudiar/GC-03/${27 + Math.floor(random() * 12)}`);
     await page.waitForSelector("#studyReader");
+    const before = await page.textContent("[data-study=read]");
     await page.click("[data-study=read]");
+    // The reader draws itself again after its save: the next step starts on the new screen.
+    await page.waitForFunction((text) => document.querySelector("[data-study=read]")?.textContent !== text, before);
   }
 }
 
