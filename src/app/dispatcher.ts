@@ -137,6 +137,7 @@ export const ACTIONS: Record<string, Handler> = {
   prev: (_el, campus) => quiz.move(campus, (i) => i - 1),
   jump: (el, campus) => quiz.move(campus, Number(el.dataset.index)),
   preFinish: (_el, campus) => quiz.preFinish(campus),
+  showGrid: () => quiz.showGrid(),
   finish: (_el, campus) => quiz.finish(campus),
   resume: (_el, campus) => quiz.resume(campus),
   pause: (_el, campus) => quiz.pause(campus),

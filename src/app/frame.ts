@@ -16,6 +16,17 @@ export function wireMenu(): void {
     toggle.setAttribute("aria-expanded", String(open));
   };
   toggle.addEventListener("click", () => setOpen(!sidebar.classList.contains("open")));
+  // Escape closes what is open over the screen: the phone menu (focus back on its button), else the notice.
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    if (sidebar.classList.contains("open")) {
+      setOpen(false);
+      toggle.focus();
+      return;
+    }
+    const notice = document.getElementById("toast");
+    if (notice && !notice.hidden) notice.hidden = true;
+  });
   document.getElementById("nav")?.addEventListener("click", (event) => {
     if ((event.target as HTMLElement).closest("a")) setOpen(false);
   });

@@ -157,11 +157,17 @@ export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: 
     ${heading(exam ? "MODO EXAMEN · CORRECCIÓN AL FINAL" : "MODO REPASO · CORRECCIÓN INMEDIATA", active.label, subtitle)}
     <div class="quiz-layout">
       <article class="card question-card" aria-labelledby="quiz-question">
+        <div class="quiz-bar">
+          <span class="quiz-bar-position">${badge}</span>
+          ${exam ? html`<span class="quiz-bar-time"><span class="sr-only">Tiempo restante: </span><span data-countdown>—</span></span>` : ""}
+          <button type="button" class="btn small quiz-bar-grid" data-action="showGrid" aria-controls="quiz-grid">Preguntas · ${answered}/${total}</button>
+        </div>
         <div class="question-meta">
           <span class="badge position">${badge}</span>
           ${question ? html`<span class="tag">${!question.type || question.type === "directa" ? "Pregunta directa · contrastada" : "Memoria literal · automática"}</span>` : ""}
         </div>
         ${question ? questionBody(active, item, question, lookup) : html`<h2 id="quiz-question" class="prompt" tabindex="-1">${MISSING_QUESTION}</h2>`}
+        <p class="shortcuts muted" aria-hidden="true">Atajos: 1–4 o A–D eligen · Intro comprueba · ← → cambian de pregunta · Esc cierra</p>
         <div class="actions quiz-actions">
           <button type="button" class="btn" data-action="prev"${active.index === 0 ? html` disabled` : ""}>← Anterior</button>
           ${!exam && !item.checked && question ? html`<button type="button" class="btn primary" data-action="check"${item.answer === null || active.expired ? html` disabled` : ""}>Comprobar</button>` : ""}
@@ -181,11 +187,11 @@ export function quizScreen(active: ActiveAttempt | null, lookup: Lookup, notes: 
       </article>
       <aside class="card quiz-panel" aria-label="Tu cuestionario">
         <h2>Tu cuestionario</h2>
-        ${exam ? html`<p class="countdown" id="countdown" aria-label="Tiempo restante">—</p>` : html`<p class="muted">Sin límite de tiempo</p>`}
+        ${exam ? html`<p class="countdown" aria-label="Tiempo restante"><span id="countdown" data-countdown>—</span></p>` : html`<p class="muted">Sin límite de tiempo</p>`}
         ${active.expired ? html`<p class="notice danger" role="alert">Tiempo agotado. Finaliza el test para contabilizarlo o sal sin contabilizar.</p>` : ""}
         <p>${answered} de ${total} respondidas</p>
         <div class="progress" role="progressbar" aria-label="Preguntas respondidas" aria-valuemin="0" aria-valuemax="${total}" aria-valuenow="${answered}"><span style="width:${Math.round((answered / total) * 100)}%"></span></div>
-        <div class="grid">${active.items.map((it, n) => navItem(it, n, n === active.index, false, ordinarias, lookup.question(it.id) ?? NO_QUESTION))}</div>
+        <div class="grid" id="quiz-grid" role="group" aria-label="Preguntas del test">${active.items.map((it, n) => navItem(it, n, n === active.index, false, ordinarias, lookup.question(it.id) ?? NO_QUESTION))}</div>
         <div class="actions">
           <button type="button" class="btn primary" data-action="preFinish">Finalizar test</button>
           <button type="button" class="btn" data-action="pause">Salir del test</button>

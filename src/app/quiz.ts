@@ -56,8 +56,8 @@ export function tick(campus: Campus): void {
   const active = campus.state.active;
   if (!active?.deadline) return;
   const remaining = Math.max(0, active.deadline - campus.clock());
-  const display = document.getElementById("countdown");
-  if (display) display.textContent = clock(remaining);
+  // The side panel and the phone's compact bar both show it.
+  for (const display of document.querySelectorAll("[data-countdown]")) display.textContent = clock(remaining);
   if (remaining > 0) return;
   stopTimer(campus);
   if (!active.expired) {
@@ -147,8 +147,11 @@ function goBack(campus: Campus, hash: string): void {
 }
 
 function openQuiz(campus: Campus): void {
-  if (location.hash === "#test") quiz(campus);
-  else setHash("#test");
+  // Drawn here when the route is already "#test"; otherwise the route change draws it and focuses the question.
+  if (location.hash === "#test") {
+    quiz(campus);
+    focusQuestion();
+  } else setHash("#test");
 }
 
 /** Redraws and changes nothing when an answer or check must be refused. */
@@ -174,6 +177,9 @@ export async function answer(campus: Campus, option: number): Promise<void> {
   if (!item || item.checked || !(option >= 0 && option <= 3) || !campus.index.qMap.has(item.id)) return;
   item.answer = option;
   quiz(campus);
+  focusOption(option);
+  const question = campus.index.qMap.get(item.id)!;
+  announce(`Elegida la opción ${"ABCD"[item.order.indexOf(option)]}: ${question.options[option]}.`);
   await campus.save();
 }
 
@@ -309,8 +315,29 @@ export async function discardStart(campus: Campus): Promise<void> {
 function focusQuestion(): void {
   document.getElementById("quiz-question")?.focus({ preventScroll: false });
 }
+/** The correction takes the focus and comes into view (on a phone it starts below the options). */
 function focusCorrection(): void {
-  document.getElementById("quiz-question")?.focus({ preventScroll: true });
+  const correction = document.querySelector<HTMLElement>(".correction");
+  if (!correction) return;
+  correction.tabIndex = -1;
+  correction.focus({ preventScroll: true });
+  // A phone shows it from its top, under the bar and the buttons; a wide screen scrolls only as far as it must.
+  const phone = typeof matchMedia === "function" && matchMedia("(max-width: 640px)").matches;
+  correction.scrollIntoView({ block: phone ? "start" : "nearest" });
+}
+
+/** The chosen option keeps the focus across the redraw, so the keyboard never falls to the page body. */
+function focusOption(option: number): void {
+  document.querySelector<HTMLElement>(`.option[data-answer="${option}"]`)?.focus({ preventScroll: true });
+}
+
+/** "Preguntas" of the phone bar: the question grid comes into view with the current question focused. */
+export function showGrid(): void {
+  const grid = document.getElementById("quiz-grid");
+  if (!grid) return;
+  const current = grid.querySelector<HTMLElement>(".nav-item.current") ?? grid.querySelector<HTMLElement>(".nav-item");
+  (current ?? grid).scrollIntoView({ block: "center" });
+  current?.focus({ preventScroll: true });
 }
 
 /**
@@ -329,6 +356,12 @@ function announce(text: string): void {
 export function onQuizKey(campus: Campus, event: KeyboardEvent): void {
   if (location.hash !== "#test" || event.altKey || event.ctrlKey || event.metaKey) return;
   const target = event.target as HTMLElement | null;
+  // Escape closes the summary before delivery and goes back to the question.
+  if (event.key === "Escape" && campus.state.active && campus.root.querySelector("[data-action=finish]")) {
+    event.preventDefault();
+    resume(campus);
+    return;
+  }
   if (target?.closest("input, textarea, select, [contenteditable='true']")) return;
   const active = campus.state.active;
   const item = currentItem(active);
@@ -341,7 +374,12 @@ export function onQuizKey(campus: Campus, event: KeyboardEvent): void {
   };
   const option = position >= 0 ? item.order[position] : undefined;
   if (option !== undefined) run(answer(campus, option));
-  else if (key === "enter" && active.mode === "repaso" && target?.tagName !== "BUTTON" && target?.tagName !== "A")
+  // Enter checks, also from the chosen option, which keeps the focus; on any other button or link it is theirs.
+  else if (
+    key === "enter" &&
+    active.mode === "repaso" &&
+    (target?.classList.contains("option") || (target?.tagName !== "BUTTON" && target?.tagName !== "A"))
+  )
     run(check(campus));
   else if (key === "arrowright") run(move(campus, (i) => i + 1));
   else if (key === "arrowleft") run(move(campus, (i) => i - 1));

@@ -4,6 +4,7 @@ import type { Campus } from "./campus";
 import { leaveTest, markExpired, quiz, stopTimer } from "./quiz";
 import { errorsPage, resultToShow, resultView } from "./results";
 import { acceptedHash, menuHash, parseRoute } from "./routes";
+import { focusScreen, nameScreen } from "./screen-focus";
 import { curriculum, openTopicRoute } from "./catalogo";
 import { examPage } from "./simulacros";
 import { home } from "./inicio";
@@ -55,6 +56,11 @@ function markMenu(hash: string): void {
 
 /** Draws the screen of the current hash, always from the bank and the document. */
 export async function render(campus: Campus): Promise<void> {
+  await drawRoute(campus);
+  nameScreen(campus.root);
+}
+
+async function drawRoute(campus: Campus): Promise<void> {
   stopTimer(campus);
   if (campus.startFailure) {
     campus.root.innerHTML = String(failureScreen(campus.startFailure, Boolean(campus.nube)));
@@ -114,6 +120,7 @@ export async function onRouteChange(campus: Campus): Promise<void> {
     await campus.study.persist();
     await render(campus);
     if (!location.hash.startsWith("#temario/")) window.scrollTo(0, 0);
+    focusScreen(campus.root);
   } catch (error) {
     campus.toast((error as Error).message);
   }
