@@ -93,6 +93,7 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
       ["a blank name", { ...ANA, nombre: "   " }, "invalid-argument"],
       ["a name of 61 characters", { ...ANA, nombre: "x".repeat(61) }, "invalid-argument"],
       ["no name", { email: ANA.email, password: ANA.password }, "invalid-argument"],
+      ["a name with a line break", { ...ANA, nombre: "Ana\nNúñez" }, "invalid-argument"],
       ["a malformed e-mail", { ...ANA, email: "ana@" }, "auth/invalid-email"],
       ["an e-mail with a blank inside", { ...ANA, email: "ana núñez@example.test" }, "auth/invalid-email"],
       ["a password of 7 characters", { ...ANA, password: "1234567" }, "auth/weak-password"],
@@ -272,7 +273,7 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
 
       const form = await service.inject({ url: pathOfLink(mail.link) });
       expect(form.statusCode).toBe(200);
-      expect(form.body).toContain('<form method="post" action="/auth/nueva-clave">');
+      expect(form.body).toContain('<form method="post" action="nueva-clave">');
       expect(form.body).toContain(`value="${tokenOf(mail.link)}"`);
 
       const submit = (password: string) =>

@@ -20,13 +20,13 @@ const escapeHtml = (text: string): string =>
   );
 
 const STYLE = `
-  body { margin: 0; background: #f6f6f1; color: #1d2320; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
-  main { max-width: 32rem; margin: 3rem auto; padding: 2rem 1.5rem; background: #fff; border: 1px solid #dcdcd2; border-radius: 12px; }
+  body { margin: 0; padding: 0 1rem; background: #f6f6f1; color: #1d2320; font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
+  main { max-width: 32rem; margin: 2.5rem auto; padding: 2rem 1.5rem; background: #fff; border: 1px solid #dcdcd2; border-radius: 12px; }
   h1 { margin-top: 0; font-size: 1.5rem; color: #005a3c; }
   .marca { margin: 0 0 1rem; font-size: .8rem; letter-spacing: .08em; text-transform: uppercase; color: #5b625e; }
   label { display: block; margin: 1rem 0 .25rem; font-weight: 600; }
   input { box-sizing: border-box; width: 100%; min-height: 44px; padding: .5rem .75rem; font: inherit; border: 1px solid #8a918d; border-radius: 8px; }
-  button, .boton { display: inline-block; margin-top: 1rem; min-height: 44px; padding: .6rem 1.2rem; font: inherit; font-weight: 600; color: #fff; background: #005a3c; border: 0; border-radius: 8px; text-decoration: none; cursor: pointer; }
+  button, .boton { display: inline-flex; align-items: center; box-sizing: border-box; margin-top: 1rem; min-height: 44px; padding: .6rem 1.2rem; font: inherit; font-weight: 600; color: #fff; background: #005a3c; border: 0; border-radius: 8px; text-decoration: none; cursor: pointer; }
   :focus-visible { outline: 3px solid #1d6fd6; outline-offset: 2px; }
   .aviso { color: #9b2c2c; font-weight: 600; }
   .nota { color: #5b625e; font-size: .9rem; }
@@ -91,10 +91,11 @@ export function messagePage(title: string, text: string, siteUrl: string): Page 
   return page(title, `<p class="aviso" role="alert">${escapeHtml(text)}</p>${backLink(siteUrl)}`);
 }
 
+/** The form posts to its own address (relative), so it works under any path the service is given. */
 export function newPasswordPage(token: string, message = ""): Page {
   return page(
     "Elige una contraseña nueva",
-    `<form method="post" action="/auth/nueva-clave">
+    `<form method="post" action="nueva-clave">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">Contraseña nueva</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" aria-describedby="pista">

@@ -48,7 +48,8 @@ export function registerAccountRoutes(app: FastifyInstance, deps: AccountRoutesD
   const { context, accounts, google } = deps;
   const publicOrigin = originOf(context.settings.publicUrl);
   const siteUrl = `${context.settings.publicUrl}/`;
-  const redirectUri = `${publicOrigin}/auth/google/vuelta`;
+  // Under the public address as given, so a service behind a path of its proxy gets its return too.
+  const redirectUri = `${context.settings.publicUrl}/auth/google/vuelta`;
   const allowedOrigins = (deps.allowedOrigins ?? []).map(originOf);
 
   // The service's own origin is its public address; the address the request itself was sent to
