@@ -124,10 +124,17 @@ describe("sign-in, sign-out and reset", () => {
       await message(page).getByText("Te hemos enviado un email para restablecer la contraseña.").waitFor();
       expect(await dialog(page).getByLabel("Email").inputValue()).toBe("");
 
-      const mail = nube
-        .correos()
-        .filter((m) => m.includes("mario@example.com") && m.includes("/auth/nueva-clave"))
-        .pop();
+      // The service sends the reset mail after its answer (so the answer tells nothing): wait for it.
+      let mail: string | undefined;
+      await expect
+        .poll(
+          () =>
+            (mail = nube
+              .correos()
+              .filter((m) => m.includes("mario@example.com") && m.includes("/auth/nueva-clave"))
+              .pop()),
+        )
+        .toBeTruthy();
       await page.goto(enlace(mail!, "/auth/nueva-clave"));
       await page.getByLabel("Contraseña nueva").fill("clave-nueva-22");
       await page.getByRole("button", { name: "Guardar la contraseña" }).click();
