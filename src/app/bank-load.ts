@@ -6,13 +6,15 @@ import type { Catalogo, TopicFile } from "../rules/catalogo";
 import { isPlainRecord } from "../rules/plain-record";
 import type { Bank, Question, Unit } from "../rules/types";
 import { loadBank, type BankIndex } from "./bank";
+import type { TopicAnswer, TopicRequest } from "./bank-worker";
 
 export const CATALOGUE_PATH = "banco/catalogo.json";
+/** Most workers that download topic files side by side. */
+const WORKERS = 4;
 export const topicPath = (id: string): string => `banco/temas/${id}.json`;
 
 /** How a file that is there but cannot be read is reported; the build command makes it again. */
-const damaged = (path: string): Error =>
-  new Error(`${path} está incompleto o dañado (no es JSON válido); vuelve a generarlo con npm run build`);
+const damaged = (path: string): Error => new Error(`${path} está incompleto o dañado (no es JSON válido)`);
 const missing = (path: string): Error => new Error(`Falta ${path}`);
 
 async function requestFile(path: string, fetchFile: typeof fetch): Promise<Response> {
@@ -55,9 +57,7 @@ export async function fetchCatalogue(fetchFile: typeof fetch = fetch): Promise<C
     throw damaged(CATALOGUE_PATH);
   }
   if (!isPlainRecord(catalogue) || !Array.isArray(catalogue.topics) || !isPlainRecord(catalogue.activas))
-    throw new Error(
-      `${CATALOGUE_PATH} no tiene la forma de un catálogo (topics, activas); vuelve a generarlo con npm run build`,
-    );
+    throw new Error(`${CATALOGUE_PATH} no tiene la forma de un catálogo (topics, activas)`);
   return catalogue as unknown as Catalogo;
 }
 
@@ -150,9 +150,16 @@ export async function fillPlaceholders(
   }
 }
 
+/** One topic file's parsed content, checked for the two lists it must have. */
+function topicFileOf(path: string, file: unknown): TopicFile {
+  if (!isPlainRecord(file) || !Array.isArray(file.questions) || !Array.isArray(file.units))
+    throw new Error(`${path} no tiene las listas questions y units`);
+  return file as unknown as TopicFile;
+}
+
 /**
- * One topic file, checked for the two lists it must have. It is requested at once and read (parsed)
- * only once `readAfter` has resolved, so that its download can overlap work that must come first.
+ * One topic file on the main thread. It is requested at once and read (parsed) only once
+ * `readAfter` has resolved, so that its download can overlap work that must come first.
  */
 export async function fetchTopicFile(
   id: string,
@@ -162,10 +169,60 @@ export async function fetchTopicFile(
   const path = topicPath(id);
   const response = await requestFile(path, fetchFile);
   await readAfter;
-  const file = await readJson(path, response);
-  if (!isPlainRecord(file) || !Array.isArray(file.questions) || !Array.isArray(file.units))
-    throw new Error(`${path} no tiene las listas questions y units; vuelve a generarlo con npm run build`);
-  return file as unknown as TopicFile;
+  return topicFileOf(path, await readJson(path, response));
+}
+
+/**
+ * The topic files downloaded by workers: requested at once, each parsed on the main thread in a
+ * task of its own once `readAfter` has resolved. Null where the page cannot start a worker.
+ */
+export function fetchTopicFilesInWorker(ids: string[], readAfter: Promise<void>): Promise<TopicFile>[] | null {
+  const paths = ids.map(topicPath);
+  // Reading a body into text is the slow part, and one thread reads one body at a time: a few
+  // workers read side by side, leaving the page a core of its own.
+  const count = Math.max(1, Math.min(WORKERS, (navigator.hardwareConcurrency || 2) - 1, paths.length));
+  const workers: Worker[] = [];
+  try {
+    for (let w = 0; w < count; w++)
+      workers.push(new Worker(new URL("./bank-worker.ts", import.meta.url), { type: "module" }));
+  } catch {
+    // No workers here (an old web-view, a policy): the main thread downloads the files itself.
+    for (const worker of workers) worker.terminate();
+    return null;
+  }
+  const settle = paths.map(() => ({}) as { resolve(file: TopicFile): void; reject(error: Error): void });
+  const files = paths.map(
+    (_path, i) => new Promise<TopicFile>((resolve, reject) => Object.assign(settle[i]!, { resolve, reject })),
+  );
+  workers.forEach((worker, w) => {
+    // Worker w downloads files w, w + count, w + 2 × count…: each gets topics from the whole programme.
+    const mine = paths.map((_p, i) => i).filter((i) => i % count === w);
+    let left = mine.length;
+    worker.onmessage = async (event: MessageEvent<TopicAnswer>) => {
+      const index = mine[event.data.index]!;
+      const path = paths[index]!;
+      const done = settle[index]!;
+      if (--left === 0) worker.terminate();
+      if ("missing" in event.data) return done.reject(missing(path));
+      const { text } = event.data;
+      await readAfter;
+      // One file per task: parsing a topic file is short, twenty-five in a row would not be.
+      await nextTask();
+      try {
+        done.resolve(topicFileOf(path, JSON.parse(text)));
+      } catch (error) {
+        done.reject(error instanceof SyntaxError ? damaged(path) : (error as Error));
+      }
+    };
+    worker.onerror = (event) => {
+      // The worker itself could not run: every file it had not delivered is missing.
+      event.preventDefault();
+      for (const i of mine) settle[i]!.reject(missing(paths[i]!));
+    };
+    const urls = mine.map((i) => new URL(ruta(paths[i]!), location.href).href);
+    worker.postMessage({ urls } satisfies TopicRequest);
+  });
+  return files;
 }
 
 interface TopicIndexed {
@@ -215,14 +272,10 @@ export async function completeBank(index: BankIndex, catalogue: Catalogo, files:
   catalogue.topics.forEach((t, i) => {
     records += done[i]!.count;
     if (done[i]!.active.length !== (catalogue.totales?.porTema?.[t.id] ?? done[i]!.active.length))
-      throw new Error(
-        `${topicPath(t.id)} no coincide con ${CATALOGUE_PATH}; vuelve a generar el contenido con npm run build`,
-      );
+      throw new Error(`${topicPath(t.id)} no coincide con ${CATALOGUE_PATH}`);
   });
   if (records !== expected || index.qMap.size !== expected)
-    throw new Error(
-      `Los temas del banco no coinciden con ${CATALOGUE_PATH}; vuelve a generar el contenido con npm run build`,
-    );
+    throw new Error(`Los temas del banco no coinciden con ${CATALOGUE_PATH}`);
   index.bank.questions = done.flatMap((d) => d.active);
   index.bank.units = done.flatMap((d) => d.units);
 }
@@ -243,19 +296,19 @@ export interface PendingQuestions {
 
 /**
  * The local editions' bank: the catalogue and its topic files when the site has them (the topic
- * files are requested at once, so they download while the first screen is drawn, and read once
- * `release` is called), else bank.json whole.
+ * files are requested at once, by a worker where the page can start one, so they download while
+ * the first screen is drawn, and are read once `release` is called), else bank.json whole.
  */
 export async function loadLocalBank(fetchFile: typeof fetch = fetch): Promise<LocalBank> {
   const catalogue = await fetchCatalogue(fetchFile);
   if (!catalogue) return { bank: await loadBank(fetchFile) };
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  const files = catalogue.topics.map((t) => {
-    const file = fetchTopicFile(t.id, fetchFile, released);
-    // completeBank receives the failure; until then it must not count as unhandled.
-    file.catch(() => undefined);
-    return file;
-  });
+  const ids = catalogue.topics.map((t) => t.id);
+  const files =
+    (fetchFile === fetch && typeof Worker !== "undefined" ? fetchTopicFilesInWorker(ids, released) : null) ??
+    ids.map((id) => fetchTopicFile(id, fetchFile, released));
+  // completeBank receives the failures; until then they must not count as unhandled.
+  for (const file of files) file.catch(() => undefined);
   return { bank: catalogueBank(catalogue), pending: { catalogue, files, release } };
 }

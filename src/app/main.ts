@@ -71,10 +71,13 @@ function showFailure(root: HTMLElement, error: unknown, cloud: boolean): void {
   root.innerHTML = String(failureScreen(error, cloud));
 }
 
-/** Resolves once the next frame has been produced, so what was drawn is on the screen. */
-function painted(): Promise<void> {
+/**
+ * Resolves in the next frame, just before it is painted: work queued from here runs after the
+ * paint, so what was drawn reaches the screen first.
+ */
+function beforePaint(): Promise<void> {
   return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
+    requestAnimationFrame(() => resolve());
     // A page in a background tab gets no frames; its topic files must still arrive.
     setTimeout(resolve, 200);
   });
@@ -86,7 +89,7 @@ function painted(): Promise<void> {
  */
 async function loadQuestions(campus: Campus, pending: PendingQuestions, done: Deferred): Promise<void> {
   try {
-    await painted();
+    await beforePaint();
     pending.release();
     await completeBank(campus.index, pending.catalogue, pending.files);
     done.resolve();

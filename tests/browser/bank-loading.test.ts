@@ -2,6 +2,7 @@
 // the figures do not change when they arrive, what needs questions waits for them, and a topic
 // file that cannot be had ends on the failure screen.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
@@ -60,6 +61,39 @@ function holdTopic(page: Page, id: string): { release(): void; delivered(): bool
     delivered = true;
   });
   return { release, delivered: () => delivered };
+}
+
+/** An HTTP relay to `target` that records the status of each path's latest answer. */
+async function startRelay(
+  target: string,
+): Promise<{ url: string; statuses: Map<string, number>; close(): Promise<void> }> {
+  const to = new URL(target);
+  const statuses = new Map<string, number>();
+  const server = createServer((req, res) => {
+    const forward = request(
+      {
+        host: to.hostname,
+        port: to.port,
+        path: req.url,
+        method: req.method,
+        headers: { ...req.headers, host: to.host },
+      },
+      (answer) => {
+        statuses.set(new URL(req.url ?? "/", target).pathname, answer.statusCode ?? 0);
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(forward);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    statuses,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
 }
 
 const squash = (s: string | null) => (s ?? "").replace(/\s+/g, " ").trim();
@@ -174,27 +208,35 @@ describe("start-up from the catalogue", () => {
     }
   });
 
-  it("ends on the failure screen when a topic file cannot be had, whatever the learner opens next", async () => {
-    const campus = await startCampus();
-    const { context, page } = await openPage(browser);
-    try {
-      await page.route("**/banco/temas/GC-05.json", (route) => route.fulfill({ status: 404, body: "No encontrado" }));
-      await page.goto(campus.url);
-      await page.waitForSelector("text=No se pudo abrir el campus");
-      const text = squash(await page.textContent("#app"));
-      expect(text).toContain("No se pudo abrir el campus: Falta banco/temas/GC-05.json.");
-      expect(text).toContain("npm run build");
-      await page.click("#nav a[href='#progreso']");
-      await page.waitForFunction(() => location.hash === "#progreso");
-      expect(squash(await page.textContent("#app"))).toContain(
-        "No se pudo abrir el campus: Falta banco/temas/GC-05.json.",
-      );
-      await screenshot(page, "carga-fallo");
-    } finally {
-      await context.close();
-      await campus.close();
-    }
-  });
+  it.each([
+    ["cannot be had", { status: 404, body: "No encontrado" }, "Falta banco/temas/GC-05.json"],
+    [
+      "is cut off",
+      { status: 200, contentType: "application/json", body: '{"questions": [{"id": "GC-05' },
+      "banco/temas/GC-05.json está incompleto o dañado (no es JSON válido).",
+    ],
+  ])(
+    "ends on the failure screen when a topic file %s, whatever the learner opens next",
+    async (_case, answer, message) => {
+      const campus = await startCampus();
+      const { context, page } = await openPage(browser);
+      try {
+        await page.route("**/banco/temas/GC-05.json", (route) => route.fulfill(answer));
+        await page.goto(campus.url);
+        await page.waitForSelector("text=No se pudo abrir el campus");
+        const text = squash(await page.textContent("#app"));
+        expect(text).toContain(`No se pudo abrir el campus: ${message}`);
+        expect(text).toContain("npm run build");
+        await page.click("#nav a[href='#progreso']");
+        await page.waitForFunction(() => location.hash === "#progreso");
+        expect(squash(await page.textContent("#app"))).toContain(`No se pudo abrir el campus: ${message}`);
+        await screenshot(page, "carga-fallo");
+      } finally {
+        await context.close();
+        await campus.close();
+      }
+    },
+  );
 
   it("reads bank.json whole on a site without the catalogue", async () => {
     const site = siteCopy((root) => rmSync(join(root, "banco"), { recursive: true }));
@@ -217,36 +259,26 @@ describe("start-up from the catalogue", () => {
 
   it("asks the server again on a second visit, which answers 304 for the bank files that did not change", async () => {
     const campus = await startCampus();
+    // The files are fetched by workers, out of the page's sight: a recording relay in front of the
+    // server sees every answer as it goes out.
+    const relay = await startRelay(campus.url);
     const { context, page } = await openPage(browser);
     try {
-      await page.goto(campus.url);
+      await page.goto(relay.url);
       await waitForCampus(page);
       await goTo(page, "#fallos", "h1:text-is('Repasar mis fallos')");
-      // The status on the wire: the page itself sees the cached answer as a 200.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.enable");
-      // The two events of one request come in either order: join them at the end.
-      const paths = new Map<string, string>();
-      const raw = new Map<string, number>();
-      cdp.on("Network.requestWillBeSent", (event) => paths.set(event.requestId, new URL(event.request.url).pathname));
-      cdp.on("Network.responseReceivedExtraInfo", (event) => raw.set(event.requestId, event.statusCode));
-      const bankStatuses = () =>
-        new Map(
-          [...raw]
-            .map(([id, status]) => [paths.get(id) ?? "", status] as const)
-            .filter(([path]) => path.startsWith("/banco/") || path === "/bank.json"),
-        );
+      relay.statuses.clear();
       await page.reload();
       await waitForCampus(page);
       await goTo(page, "#fallos", "h1:text-is('Repasar mis fallos')");
-      // The raw answers are reported on their own, possibly after the page has used them.
-      await expect.poll(() => bankStatuses().size).toBe(bank.topics.length + 1);
-      const statuses = bankStatuses();
-      expect(statuses.get("/banco/catalogo.json")).toBe(304);
-      expect([...statuses.values()].every((status) => status === 304)).toBe(true);
-      expect(statuses.has("/bank.json")).toBe(false);
+      const bankFiles = [...relay.statuses].filter(([path]) => path.startsWith("/banco/") || path === "/bank.json");
+      expect(bankFiles.length).toBe(bank.topics.length + 1);
+      expect(new Map(bankFiles).get("/banco/catalogo.json")).toBe(304);
+      expect(bankFiles.every(([, status]) => status === 304)).toBe(true);
+      expect(relay.statuses.has("/bank.json")).toBe(false);
     } finally {
       await context.close();
+      await relay.close();
       await campus.close();
     }
   });
