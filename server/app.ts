@@ -5,11 +5,11 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { join, resolve } from "node:path";
 import type { Readable } from "node:stream";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { createBankReader } from "./bank-index";
+import { createBankLabelsReader } from "./bank-labels";
 import { createDocumentsStore, decodeFileName, DOCUMENTS_FOLDER } from "./documents";
 import { CampusError, formatSize } from "./errors";
 import { normalizeBase, readSiteBase, routeUnderBase, type BaseRoute } from "./base-path";
-import { prepareDataFolder, StartupError } from "./data-folder";
+import { describeFileError, prepareDataFolder, StartupError } from "./data-folder";
 import { createExportsWriter, ERRORS_FILE, NOTES_FILE, type ExportsWriter } from "./exports";
 import { isAllowedHost } from "./host-check";
 import {
@@ -146,7 +146,7 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   const log = options.log ?? ((message: string) => console.log(message));
   const now = options.now ?? Date.now;
 
-  const bank = createBankReader(join(root, "bank.json"));
+  const bank = createBankLabelsReader(join(root, "bank.json"));
   const documents = createDocumentsStore(join(dataDir, DOCUMENTS_FOLDER));
   const site = createStaticServer(root, options.brotliQuality);
   let progress: ProgressFolder | null = null;
@@ -334,7 +334,7 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   app.setErrorHandler((error: FastifyError | CampusError, request, reply) => {
     const failure = toCampusError(error, request, maxUpload, maxBody);
     if (failure.status >= 500)
-      log(`Error del servidor en ${request.method} ${request.url}: ${String(failure.cause ?? error)}`);
+      log(`Error del servidor en ${request.method} ${request.url}: ${describeFileError(failure.cause ?? error)}`);
     return sendError(reply, failure);
   });
 

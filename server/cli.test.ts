@@ -1,7 +1,8 @@
 import type { NetworkInterfaceInfo } from "node:os";
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { settingsFromEnvironment, siteAddress, startMessages } from "./cli";
+import { listenFailure, settingsFromEnvironment, siteAddress, startMessages } from "./cli";
+import { StartupError } from "./data-folder";
 
 describe("settingsFromEnvironment", () => {
   it("uses the defaults of an empty environment", () => {
@@ -88,5 +89,27 @@ describe("startMessages", () => {
       "Carpeta de progreso: /datos",
       warning("192.168.1.20"),
     ]);
+  });
+});
+
+describe("listenFailure", () => {
+  const failure = (code: string): NodeJS.ErrnoException =>
+    Object.assign(new Error(`listen ${code}: in English`), { code });
+  const settings = { host: "192.168.9.9", port: 80 };
+
+  it.each([
+    ["EADDRINUSE", "El puerto 80 ya está en uso. Elige otro, por ejemplo: PORT=8081 npm start."],
+    ["EACCES", "No hay permiso para escuchar en el puerto 80. Usa un puerto a partir de 1024, por ejemplo PORT=8080."],
+    [
+      "EADDRNOTAVAIL",
+      "HOST=192.168.9.9 no es una dirección de este ordenador. Usa 127.0.0.1 o una dirección de red propia.",
+    ],
+    ["EWHATEVER", "No se ha podido iniciar el servidor (error del sistema EWHATEVER)."],
+  ])("says in Spanish what %s means", (code, message) => {
+    expect(listenFailure(failure(code), settings)).toBe(message);
+  });
+
+  it("passes a start-up problem through as it is", () => {
+    expect(listenFailure(new StartupError("La carpeta no sirve."), settings)).toBe("La carpeta no sirve.");
   });
 });

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "./app";
 import { readSiteBase } from "./base-path";
+import { StartupError } from "./data-folder";
 
 const PROJECT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -91,6 +92,30 @@ export function startMessages(
   return lines;
 }
 
+/** What went wrong when listening, in words that say what to change. */
+export function listenFailure(error: unknown, settings: Pick<ServerSettings, "host" | "port">): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case "EADDRINUSE":
+      return `El puerto ${settings.port} ya está en uso. Elige otro, por ejemplo: PORT=8081 npm start.`;
+    case "EACCES":
+    case "EPERM":
+      return `No hay permiso para escuchar en el puerto ${settings.port}. Usa un puerto a partir de 1024, por ejemplo PORT=8080.`;
+    case "EADDRNOTAVAIL":
+      return `HOST=${settings.host} no es una dirección de este ordenador. Usa 127.0.0.1 o una dirección de red propia.`;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return `No se encuentra el nombre HOST=${settings.host}. Usa 127.0.0.1 o una dirección de red propia.`;
+    default:
+      // StartupError and the like are already Spanish; anything else is named by its code.
+      return error instanceof StartupError || !code
+        ? error instanceof Error
+          ? error.message
+          : String(error)
+        : `No se ha podido iniciar el servidor (error del sistema ${code}).`;
+  }
+}
+
 async function main(): Promise<void> {
   const settings = settingsFromEnvironment(process.env);
   if (!existsSync(join(settings.root, "index.html"))) {
@@ -101,10 +126,7 @@ async function main(): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-      throw new Error(`El puerto ${settings.port} ya está en uso. Elige otro, por ejemplo: PORT=8081 npm start.`);
-    }
-    throw error;
+    throw new Error(listenFailure(error, settings), { cause: error });
   }
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { indexBank } from "./bank-index";
+import { collectBankLabels } from "./bank-labels";
 import { markdownText, renderErrors, renderNotes, tsvField } from "./exports";
 import { BANK } from "./test-fixtures";
 
-const bank = indexBank(BANK);
+const bank = collectBankLabels(BANK);
 
 describe("renderNotes", () => {
   it("lists the general plan, then topics by title, then questions by id with their prompt", () => {

@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "./atomic-file";
-import type { BankIndex, BankReader } from "./bank-index";
+import type { BankLabels, BankLabelsReader } from "./bank-labels";
 import type { ProgressDocument } from "./progress-folder";
 
 export const NOTES_FILE = "notas.md";
@@ -40,13 +40,13 @@ export function markdownText(text: string): string {
 /** A text placed on one Markdown line (a heading, a quote). */
 const markdownLine = (text: string): string => markdownText(oneLine(text));
 
-function topicHeading(id: string, bank: BankIndex | null): string {
+function topicHeading(id: string, bank: BankLabels | null): string {
   const title = bank?.topics.get(id)?.title;
   return markdownLine(title ? `${id} · ${title}` : id);
 }
 
 /** Which of the three kinds of note a key names: "general", a topic id or a question id. */
-function noteKind(key: string, bank: BankIndex | null): "general" | "topic" | "question" {
+function noteKind(key: string, bank: BankLabels | null): "general" | "topic" | "question" {
   if (key === "general") return "general";
   return bank?.topics.has(key) || TOPIC_ID.test(key) ? "topic" : "question";
 }
@@ -55,7 +55,7 @@ function noteKind(key: string, bank: BankIndex | null): "general" | "topic" | "q
  * notas.md: the "general" note first, then the topic notes (titled by the bank), then the question
  * notes (with the question's prompt), each group sorted by id. Empty notes are left out.
  */
-export function renderNotes(notes: Record<string, unknown>, bank: BankIndex | null): string {
+export function renderNotes(notes: Record<string, unknown>, bank: BankLabels | null): string {
   const groups = {
     general: [] as [string, string][],
     topic: [] as [string, string][],
@@ -103,7 +103,7 @@ export function tsvField(value: string | number): string {
  * sorted by id: id, topic id, unit label, wrong count, prompt. Without a bank the topic and unit
  * are read from the id and the prompt stays empty.
  */
-export function renderErrors(stats: Record<string, unknown>, bank: BankIndex | null): string {
+export function renderErrors(stats: Record<string, unknown>, bank: BankLabels | null): string {
   const rows = [["id", "tema", "unidad", "fallos", "pregunta"]];
   const failed = Object.entries(stats)
     .filter(
@@ -140,7 +140,7 @@ export interface ExportsWriter {
  */
 export function createExportsWriter(options: {
   folder: string;
-  reader: BankReader;
+  reader: BankLabelsReader;
   document: () => Readonly<ProgressDocument>;
   log: (message: string) => void;
   /** Wait after a change before rendering, in milliseconds, so that a burst of writes renders once. */

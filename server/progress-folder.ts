@@ -106,7 +106,7 @@ export async function openProgressFolder(folder: string, options: ProgressFolder
       await journal.clear();
     } catch (error) {
       // Its records are all folded now (their revisions are not above the document's): a replay skips them.
-      options.log(`Aviso: no se ha podido vaciar ${JOURNAL_FILE} (${describe(error)}).`);
+      options.log(`Aviso: no se ha podido vaciar ${JOURNAL_FILE} (${describeFileError(error)}).`);
     }
   }
 
@@ -132,7 +132,7 @@ export async function openProgressFolder(folder: string, options: ProgressFolder
     try {
       await journal.clear();
     } catch (error) {
-      options.log(`Aviso: no se ha podido vaciar ${JOURNAL_FILE} (${describe(error)}).`);
+      options.log(`Aviso: no se ha podido vaciar ${JOURNAL_FILE} (${describeFileError(error)}).`);
     }
     changed(ALL_MEMBERS);
     text = nextText;
@@ -148,7 +148,7 @@ export async function openProgressFolder(folder: string, options: ProgressFolder
     try {
       touched = applyProgressChange(document, change);
     } catch (error) {
-      throw new CampusError("invalidChange", { detail: describe(error) });
+      throw new CampusError("invalidChange", { detail: describeFileError(error) });
     }
     const problem = checkChangedParts(document, change.ops);
     if (problem) {
@@ -169,7 +169,9 @@ export async function openProgressFolder(folder: string, options: ProgressFolder
       queue = queue.then(() =>
         fold().catch((error: unknown) => {
           // The journal keeps every change; the next write over the bound tries again.
-          options.log(`Aviso: no se ha podido consolidar ${JOURNAL_FILE} en ${PROGRESS_FILE} (${describe(error)}).`);
+          options.log(
+            `Aviso: no se ha podido consolidar ${JOURNAL_FILE} en ${PROGRESS_FILE} (${describeFileError(error)}).`,
+          );
         }),
       );
     }
@@ -198,7 +200,7 @@ export async function openProgressFolder(folder: string, options: ProgressFolder
         if (journal.size() > 0) await fold();
       }).catch((error: unknown) => {
         // Nothing is lost: the journal stays and the next start replays it.
-        options.log(`Aviso: no se ha podido consolidar ${JOURNAL_FILE} al cerrar (${describe(error)}).`);
+        options.log(`Aviso: no se ha podido consolidar ${JOURNAL_FILE} al cerrar (${describeFileError(error)}).`);
       });
       closed = true;
       await journal.close();
@@ -263,7 +265,7 @@ async function replayJournal(
       try {
         applyProgressChange(document, { base: document.revision, ops: record.ops });
       } catch (error) {
-        stopped = describe(error);
+        stopped = describeFileError(error);
         break;
       }
       document.revision = record.revision;
@@ -354,8 +356,4 @@ async function exists(path: string): Promise<boolean> {
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

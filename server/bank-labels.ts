@@ -3,15 +3,15 @@
 
 import { readFile, stat } from "node:fs/promises";
 
-export interface BankIndex {
+export interface BankLabels {
   topics: Map<string, { title: string }>;
   units: Map<string, { label: string }>;
   questions: Map<string, { topic: string; unit: string; prompt: string }>;
 }
 
-export interface BankReader {
+export interface BankLabelsReader {
   /** The index of the current file, or null when there is no readable bank. */
-  load(): Promise<BankIndex | null>;
+  load(): Promise<BankLabels | null>;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -22,9 +22,9 @@ function entries(value: unknown): Record<string, unknown>[] {
 }
 
 /** Builds the index leniently: records without a text `id` are skipped, missing texts are "". */
-export function indexBank(bank: unknown): BankIndex {
+export function collectBankLabels(bank: unknown): BankLabels {
   const source = (typeof bank === "object" && bank !== null ? bank : {}) as Record<string, unknown>;
-  const index: BankIndex = { topics: new Map(), units: new Map(), questions: new Map() };
+  const index: BankLabels = { topics: new Map(), units: new Map(), questions: new Map() };
   for (const topic of entries(source.topics)) {
     if (typeof topic.id === "string") index.topics.set(topic.id, { title: text(topic.title) });
   }
@@ -43,8 +43,8 @@ export function indexBank(bank: unknown): BankIndex {
 }
 
 /** A reader of `file` that caches the index by the file's modification time and size. */
-export function createBankReader(file: string): BankReader {
-  let cached: { key: string; index: BankIndex | null } | null = null;
+export function createBankLabelsReader(file: string): BankLabelsReader {
+  let cached: { key: string; index: BankLabels | null } | null = null;
   return {
     async load() {
       let key: string;
@@ -57,9 +57,9 @@ export function createBankReader(file: string): BankReader {
         return null;
       }
       if (cached?.key === key) return cached.index;
-      let index: BankIndex | null;
+      let index: BankLabels | null;
       try {
-        index = indexBank(JSON.parse(await readFile(file, "utf8")));
+        index = collectBankLabels(JSON.parse(await readFile(file, "utf8")));
       } catch {
         // A bank being rewritten or broken must not stop saving; remembered per version of the
         // file so that it is not parsed again at every write.

@@ -2,12 +2,12 @@ import { mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createBankReader, indexBank } from "./bank-index";
+import { createBankLabelsReader, collectBankLabels } from "./bank-labels";
 import { BANK } from "./test-fixtures";
 
-describe("indexBank", () => {
+describe("collectBankLabels", () => {
   it("keeps titles, labels and prompts by id", () => {
-    const index = indexBank(BANK);
+    const index = collectBankLabels(BANK);
     expect(index.topics.get("GC-01")).toEqual({ title: "Derechos humanos" });
     expect(index.units.get("GC-01-ce-u2")).toEqual({ label: "Constitución · Artículo 2" });
     expect(index.questions.get("GC-01-ce-u2-q10")).toEqual({
@@ -22,11 +22,11 @@ describe("indexBank", () => {
     ["members of the wrong type", { topics: "GC-01", units: null, questions: {} }],
     ["records without id", { topics: [{ title: "Sin id" }, null], units: [7], questions: [{ prompt: "¿?" }] }],
   ])("gives an empty index for %s", (_label, bank) => {
-    expect(indexBank(bank)).toEqual({ topics: new Map(), units: new Map(), questions: new Map() });
+    expect(collectBankLabels(bank)).toEqual({ topics: new Map(), units: new Map(), questions: new Map() });
   });
 });
 
-describe("createBankReader", () => {
+describe("createBankLabelsReader", () => {
   let folder: string;
   beforeEach(async () => {
     folder = await mkdtemp(join(tmpdir(), "campus-banco-"));
@@ -37,7 +37,7 @@ describe("createBankReader", () => {
 
   it("answers null without a bank, reads it once it exists and again when it changes", async () => {
     const file = join(folder, "bank.json");
-    const reader = createBankReader(file);
+    const reader = createBankLabelsReader(file);
     expect(await reader.load()).toBeNull();
 
     await writeFile(file, JSON.stringify(BANK));
@@ -53,7 +53,7 @@ describe("createBankReader", () => {
 
   it("answers null for a broken bank and recovers when it is fixed", async () => {
     const file = join(folder, "bank.json");
-    const reader = createBankReader(file);
+    const reader = createBankLabelsReader(file);
     await writeFile(file, "{ a medio escribir");
     await utimes(file, 1000, 1000);
     expect(await reader.load()).toBeNull();
