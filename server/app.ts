@@ -148,7 +148,7 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
 
   const bank = createBankLabelsReader(join(root, "bank.json"));
   const documents = createDocumentsStore(join(dataDir, DOCUMENTS_FOLDER));
-  const site = createStaticServer(root, options.brotliQuality);
+  const site = createStaticServer(root, { brotliQuality: options.brotliQuality, plainOnLoopback: true });
   let progress: ProgressFolder | null = null;
   let exportsWriter: ExportsWriter | null = null;
 

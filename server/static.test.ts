@@ -72,6 +72,8 @@ describe("serving the site", () => {
     campus = null;
   });
 
+  // A phone on the home network; the compressed copies are for clients on other machines.
+  const LAN = "192.168.1.20";
   const BANK_TEXT = JSON.stringify({ topics: [], units: [], questions: [], notice: "ñ".repeat(2000) });
 
   async function site(): Promise<TestCampus> {
@@ -94,7 +96,7 @@ describe("serving the site", () => {
     ["identity", undefined, (body: Buffer) => body],
   ])("answers Accept-Encoding %j with %s that decodes to the file", async (accept, encoding, decode) => {
     const { app } = await site();
-    const answer = await app.inject({ url: "/bank.json", headers: { "accept-encoding": accept } });
+    const answer = await app.inject({ url: "/bank.json", remoteAddress: LAN, headers: { "accept-encoding": accept } });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-encoding"]).toBe(encoding);
     expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
@@ -106,34 +108,67 @@ describe("serving the site", () => {
 
   it("compresses the study files and leaves images as they are", async () => {
     const { app } = await site();
-    const data = await app.inject({ url: "/study/index.json", headers: { "accept-encoding": "br" } });
+    const data = await app.inject({
+      url: "/study/index.json",
+      remoteAddress: LAN,
+      headers: { "accept-encoding": "br" },
+    });
     expect(brotliDecompressSync(data.rawPayload).toString()).toBe('{"sources":[]}');
-    const image = await app.inject({ url: "/study/p1.png", headers: { "accept-encoding": "br" } });
+    const image = await app.inject({ url: "/study/p1.png", remoteAddress: LAN, headers: { "accept-encoding": "br" } });
     expect(image.headers["content-encoding"]).toBeUndefined();
     expect(image.headers["content-type"]).toBe("image/png");
     expect(image.rawPayload).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   });
 
+  it.each(["127.0.0.1", "::1", "::ffff:127.0.0.1"])(
+    "sends a client on this machine (%s) the file as it is, with a validator of its own",
+    async (remoteAddress) => {
+      const { app } = await site();
+      const answer = await app.inject({ url: "/bank.json", remoteAddress, headers: { "accept-encoding": "gzip, br" } });
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(answer.rawPayload.toString()).toBe(BANK_TEXT);
+      expect(answer.headers.etag).toMatch(/^"[0-9a-z]+-[0-9a-z]+"$/);
+      const again = await app.inject({
+        url: "/bank.json",
+        remoteAddress,
+        headers: { "accept-encoding": "gzip, br", "if-none-match": answer.headers.etag as string },
+      });
+      expect(again.statusCode).toBe(304);
+    },
+  );
+
   it("answers 304 to a known ETag and the new file once it changes", async () => {
     const { app, root } = await site();
     const headers = { "accept-encoding": "br" };
-    const first = await app.inject({ url: "/bank.json", headers });
+    const first = await app.inject({ url: "/bank.json", remoteAddress: LAN, headers });
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^"[0-9a-z]+-[0-9a-z]+-br"$/);
     expect(first.headers["last-modified"]).toBeDefined();
 
-    const again = await app.inject({ url: "/bank.json", headers: { ...headers, "if-none-match": etag } });
+    const again = await app.inject({
+      url: "/bank.json",
+      remoteAddress: LAN,
+      headers: { ...headers, "if-none-match": etag },
+    });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
     expect(again.headers.etag).toBe(etag);
 
     // The gzip representation has a validator of its own.
-    const gzip = await app.inject({ url: "/bank.json", headers: { "accept-encoding": "gzip", "if-none-match": etag } });
+    const gzip = await app.inject({
+      url: "/bank.json",
+      remoteAddress: LAN,
+      headers: { "accept-encoding": "gzip", "if-none-match": etag },
+    });
     expect(gzip.statusCode).toBe(200);
 
     await writeFile(join(root, "bank.json"), '{"nuevo":true}');
     await utimes(join(root, "bank.json"), 2_000_000_000, 2_000_000_000);
-    const changed = await app.inject({ url: "/bank.json", headers: { ...headers, "if-none-match": etag } });
+    const changed = await app.inject({
+      url: "/bank.json",
+      remoteAddress: LAN,
+      headers: { ...headers, "if-none-match": etag },
+    });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     expect(brotliDecompressSync(changed.rawPayload).toString()).toBe('{"nuevo":true}');

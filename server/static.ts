@@ -97,7 +97,22 @@ export interface StaticServer {
   serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
 }
 
-export function createStaticServer(root: string, brotliQuality?: number): StaticServer {
+/** A client on this same machine: 127.0.0.1, ::1 or an IPv4 loopback written as IPv6. */
+export function isLoopback(address: string | undefined): boolean {
+  return Boolean(address && (/^127\./.test(address) || address === "::1" || /^::ffff:127\./.test(address)));
+}
+
+export interface StaticOptions {
+  brotliQuality?: number;
+  /**
+   * Sends a client on this machine the files as they are: over loopback the bytes cost nothing,
+   * while decoding 30 MB of compressed bank in the browser delays the start by a tenth of a second.
+   */
+  plainOnLoopback?: boolean;
+}
+
+export function createStaticServer(root: string, options: number | StaticOptions = {}): StaticServer {
+  const { brotliQuality, plainOnLoopback = false } = typeof options === "number" ? { brotliQuality: options } : options;
   const cache = createCompressionCache(brotliQuality);
   let realRoot: string | null = null;
 
@@ -135,7 +150,8 @@ export function createStaticServer(root: string, brotliQuality?: number): Static
 
       const extension = extname(file.path).toLowerCase();
       const compressible = COMPRESSIBLE.has(extension);
-      const encoding = compressible ? chooseEncoding(request.headers["accept-encoding"]) : null;
+      const plain = plainOnLoopback && isLoopback(request.socket.remoteAddress);
+      const encoding = compressible && !plain ? chooseEncoding(request.headers["accept-encoding"]) : null;
       const etag = entityTag(file.version, encoding);
       reply
         .header("ETag", etag)
