@@ -105,7 +105,8 @@ export function testRow(
 ): SafeHtml {
   const mejor = marcas.mejores.get(test.id);
   const params = { topic: topic.id, test: test.id, index: i };
-  const examen = examenDeTest(marcas.results, test.id).abierto
+  const examenAbierto = examenDeTest(marcas.results, test.id).abierto;
+  const examen = examenAbierto
     ? button("Examen", "fixed", { ...params, mode: "examen" }, "small")
     : html`<button type="button" class="btn small" disabled title="${`Se desbloquea con un ${NOTA_DESBLOQUEO} en el Repaso de este test`}">🔒 Examen</button>`;
   const range = rangoBloque(test, unitMap);
@@ -115,6 +116,7 @@ export function testRow(
       <p class="test-name">Test ${String(i + 1).padStart(2, "0")}</p>
       ${range ? html`<p class="test-range">${range}</p>` : ""}
       <p class="test-meta">${cuenta(test.preguntas.length, "pregunta", "preguntas")} · ${mejor === undefined ? "Sin realizar" : `Mejor nota: ${notaMostrada(mejor)}/10`}</p>
+      ${examenAbierto ? "" : html`<p class="lock-rule">🔒 Examen: se desbloquea con un ${NOTA_DESBLOQUEO} en el Repaso de este test</p>`}
     </div>
     <div class="test-actions">${button("Repaso", "fixed", { ...params, mode: "repaso" }, "primary small")}${examen}</div>
   </li>`;
@@ -204,6 +206,7 @@ export function topicContent(campus: Pick<Campus, "index" | "queries" | "state" 
     : "";
   return html`${cajaAleatorio(topic, "Test aleatorio del tema")}
     <div class="actions tema-actions">${finalButton}${pdf}</div>
+    ${open ? "" : html`<p class="lock-rule">🔒 Simulacro final: ${aviso}</p>`}
     ${unitPicker(index, topic)}
     <h2 class="subtemas-heading">Subtemas · ${g} · ${t} tests</h2>
     ${

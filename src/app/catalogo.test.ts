@@ -433,6 +433,10 @@ describe("the exam of a test row", () => {
       title: button.getAttribute("title"),
       mode: button.dataset.mode,
     }).toEqual(expected);
+    // A locked exam says its rule in visible text too: a tooltip never shows on a touch screen.
+    expect(row().querySelector(".lock-rule")?.textContent ?? null).toBe(
+      expected.disabled ? "🔒 Examen: se desbloquea con un 9 en el Repaso de este test" : null,
+    );
   });
 });
 

@@ -176,6 +176,8 @@ describe("the practice screen", () => {
     });
     expect(save).toHaveBeenCalledTimes(1);
     expect(textOf(app, ".rm-status")).toBe("✓ Respuesta correcta · guardada");
+    // The pressed button is disabled now: the result holds the focus instead of the page body.
+    expect(document.activeElement?.id).toBe("cardFeedback");
     expect(textOf(app, "#cardCount")).toBe("1 tarjeta total · 0 disponibles ahora · 1 programada para más adelante");
     await press(app, "cardNext");
     expect(textOf(app, "#cardPractice")).toBe(
@@ -236,6 +238,7 @@ describe("the practice screen", () => {
     expect(toast).toHaveBeenCalledWith("Escribe tu respuesta antes de comprobar.");
     expect(cardsOf(state)).toEqual({});
     expect(app.querySelector<HTMLTextAreaElement>("#cardAnswer")!.readOnly).toBe(false);
+    expect(document.activeElement?.id).toBe("cardAnswer");
   });
 
   it("puts the previous record back when the automatic save fails, and lets the answer be checked again", async () => {

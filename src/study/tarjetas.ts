@@ -181,6 +181,11 @@ function drawFeedback(p: Practice, message: string): void {
   const area = $(p, "#cardFeedback");
   if (!area || !p.card || !p.attempt) return;
   area.innerHTML = String(feedbackMarkup(p.ctx, p.card, p.attempt, p.ctx.study().cards[p.card.id], message));
+  // The button that was pressed is now disabled or gone: the result takes the focus, so it is read
+  // out and the keyboard goes on from there instead of falling to the page body.
+  area.tabIndex = -1;
+  area.focus({ preventScroll: true });
+  area.scrollIntoView({ block: "nearest" });
 }
 
 function drawCatalogue(p: Practice): void {
@@ -226,6 +231,7 @@ async function check(p: Practice): Promise<void> {
   const result = assessAnswer(written, reference(card), card.options);
   if (result.kind === "empty") {
     p.ctx.toast(result.message);
+    field?.focus();
     return;
   }
   p.assessed = true;
@@ -251,6 +257,7 @@ async function check(p: Practice): Promise<void> {
     p.assessed = false;
     if (field) field.readOnly = false;
     if (button) button.disabled = false;
+    field?.focus();
     p.ctx.toast(error instanceof Error ? error.message : String(error));
     return;
   }

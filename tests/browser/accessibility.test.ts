@@ -35,6 +35,33 @@ async function violations(page: Page): Promise<string[]> {
   return found.map((v) => `${v.id}: ${v.help} → ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
+/**
+ * Controls smaller than 24 × 24 px, and main (primary, full-size) buttons lower than 44 px, on screen.
+ * Each is named by its tag, class and text. Hidden ones and the book's inactive pages are left out.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(
+      "a[href], button, input, select, textarea, summary, [tabindex='0']",
+    )) {
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (
+        !r.width ||
+        !r.height ||
+        style.visibility === "hidden" ||
+        el.closest(".sr-only, [inert], [aria-hidden='true']")
+      )
+        continue;
+      const name = `${el.tagName.toLowerCase()}.${el.className} «${(el.textContent ?? "").trim().slice(0, 30)}» ${Math.round(r.width)}×${Math.round(r.height)}`;
+      if (r.width < 24 || r.height < 24) found.push(name);
+      else if (el.matches(".btn.primary:not(.small)") && r.height < 44) found.push(`${name} (acción principal)`);
+    }
+    return found;
+  });
+}
+
 const fixedTest = (mode: string) => ({
   "data-action": "fixed",
   "data-topic": "GC-01",
@@ -172,5 +199,6 @@ describe.each([1280, 390])("every screen at %i px", (width) => {
     await reach(page, campus);
     await screenshot(page, `axe-${name.replace(/ /g, "-")}-${width}`);
     expect(await violations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
   });
 });
