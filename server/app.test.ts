@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { InjectOptions } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { ERRORS } from "./errors";
-import { newDocument, type ProgressDocument } from "./progress-folder";
+import { newProgressState } from "../src/rules/defaults";
+import type { ProgressState } from "../src/rules/types";
 import { MINIMAL_PDF, startTestCampus, TOKEN, type TestCampus } from "./test-fixtures";
 
 let campus: TestCampus | null = null;
@@ -16,8 +17,8 @@ afterEach(async () => {
   campus = null;
 });
 
-const document = (revision: number, changes: Partial<ProgressDocument> = {}): ProgressDocument => ({
-  ...newDocument(),
+const document = (revision: number, changes: Partial<ProgressState> = {}): ProgressState => ({
+  ...newProgressState(),
   revision,
   ...changes,
 });
@@ -74,7 +75,7 @@ describe("GET /api/init", () => {
     const { app, dataDir, logs } = await start();
     await writeFile(join(dataDir, "progreso.json"), '{"version":1,"revision":');
     const answer = await app.inject({ url: "/api/init" });
-    expect(answer.json().state).toEqual(newDocument());
+    expect(answer.json().state).toEqual(newProgressState());
     expect(await readdir(dataDir)).toEqual(["progreso.danado-2025-01-02T10-00-00-000Z.json"]);
     expect(await readFile(join(dataDir, "progreso.danado-2025-01-02T10-00-00-000Z.json"), "utf8")).toBe(
       '{"version":1,"revision":',
@@ -144,7 +145,8 @@ describe("POST /api/state", () => {
     await writeFile(join(root, "bank.json"), "no es un banco");
     const body = document(0, {
       notes: { "GC-01": "Nota" },
-      stats: { "GC-01-ce-u2-q10": { wrong: 1, lastWrong: true } },
+      // A partial record, as older documents hold: the server keeps it as it is.
+      stats: { "GC-01-ce-u2-q10": { wrong: 1, lastWrong: true } as ProgressState["stats"][string] },
     });
     expect((await app.inject(postState(body))).json()).toEqual({ revision: 1 });
     await app.flushExports();

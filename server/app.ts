@@ -85,6 +85,8 @@ const BODY_HEADROOM = 16 * 1024 * 1024;
 // A progress document nests a handful of levels; thousands only come from a hostile body, which
 // would exhaust the stack of every recursive step that follows.
 export const MAX_JSON_DEPTH = 64;
+// Bodies from this size on are refused from their first bytes when they build on a stale revision.
+const PEEK_FROM_BYTES = 64 * 1024;
 const DEFAULT_REQUEST_TIMEOUT = 120_000;
 const DEFAULT_HEADERS_TIMEOUT = 20_000;
 
@@ -185,7 +187,11 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
   });
 
   app.addHook("onReady", async () => {
-    await prepareDataFolder(dataDir, [PROGRESS_FILE, PREVIOUS_FILE, JOURNAL_FILE, NOTES_FILE, ERRORS_FILE]);
+    await prepareDataFolder(
+      dataDir,
+      [PROGRESS_FILE, PREVIOUS_FILE, JOURNAL_FILE, NOTES_FILE, ERRORS_FILE],
+      [DOCUMENTS_FOLDER],
+    );
     const writer = createExportsWriter({
       folder: dataDir,
       reader: bank,
@@ -277,7 +283,9 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
     };
 
   /** Refuses a write built on a revision other than the stored one before reading the rest of it. */
-  const refuseStaleBase = async (_request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+  const refuseStaleBase = async (request: FastifyRequest, _reply: FastifyReply, payload: Readable) => {
+    // A small body costs less to read than to peek at; the store checks its base all the same.
+    if (declaredLength(request.headers, Infinity) < PEEK_FROM_BYTES) return payload;
     const { base, body } = await peekBaseRevision(payload);
     if (base !== null && base !== progressFolder().currentRevision()) throw new CampusError("staleRevision");
     return body;

@@ -65,7 +65,16 @@ describe("a site under a base path", () => {
     headers: { "content-type": "application/json", "x-campus-token": TOKEN },
     payload: JSON.stringify(body),
   });
-  const newDocument = { version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [] };
+  const emptyDocument = {
+    version: 1,
+    revision: 0,
+    stats: {},
+    history: [],
+    notes: {},
+    flags: {},
+    active: null,
+    chat: [],
+  };
 
   it("serves the site and its four requests, and changes, under the base", async () => {
     const { app } = await startUnderBase();
@@ -76,7 +85,7 @@ describe("a site under a base path", () => {
     const init = await app.inject({ url: "/gc/api/init" });
     expect(init.headers["cache-control"]).toBe("no-store");
     expect(init.json().token).toBe(TOKEN);
-    expect((await app.inject(write("/gc/api/state", newDocument))).json()).toEqual({ revision: 1 });
+    expect((await app.inject(write("/gc/api/state", emptyDocument))).json()).toEqual({ revision: 1 });
     expect(
       (
         await app.inject(
@@ -109,7 +118,7 @@ describe("a site under a base path", () => {
 
   it("refuses writes outside the base before reading them", async () => {
     const { app } = await startUnderBase();
-    const answer = await app.inject(write("/api/state", newDocument));
+    const answer = await app.inject(write("/api/state", emptyDocument));
     expect(answer.statusCode).toBe(404);
     expect(answer.json()).toEqual({ error: "No existe esta ruta en el campus." });
   });

@@ -69,9 +69,13 @@ const TEMPORARY = /^\..+\.(\d+)\.\d+\.tmp$/;
 /**
  * Makes `folder` when missing and checks that it is a folder the server can write; removes the
  * temporary files that writes interrupted by a crash or a kill left behind (not those of a server
- * still running). `files` are names the server keeps there: none may be a folder.
+ * still running), there and in `subfolders`. `files` are names the server keeps there: none may be a folder.
  */
-export async function prepareDataFolder(folder: string, files: readonly string[]): Promise<void> {
+export async function prepareDataFolder(
+  folder: string,
+  files: readonly string[],
+  subfolders: readonly string[] = [],
+): Promise<void> {
   let info;
   try {
     info = await stat(folder);
@@ -101,6 +105,10 @@ export async function prepareDataFolder(folder: string, files: readonly string[]
     if (entry?.isDirectory()) throw folderInPlaceOfFile(file);
   }
   await removeStaleTemporaries(folder);
+  for (const name of subfolders) {
+    const path = join(folder, name);
+    if ((await stat(path).catch(() => null))?.isDirectory()) await removeStaleTemporaries(path);
+  }
 }
 
 /** Checks by writing a small file that the folder really takes writes (permissions, a read-only disk). */

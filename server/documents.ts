@@ -1,7 +1,7 @@
 // The learner's uploaded PDF documents, kept in `<progress folder>/documentos` under safe names.
 
-import { mkdir, open, readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { link, mkdir, open, readdir, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { CampusError } from "./errors";
 
 export const DOCUMENTS_FOLDER = "documentos";
@@ -82,6 +82,7 @@ export interface DocumentsStore {
 }
 
 const MAX_COPIES = 10_000;
+let counter = 0;
 
 export function createDocumentsStore(folder: string): DocumentsStore {
   let queue: Promise<unknown> = Promise.resolve();
@@ -125,25 +126,31 @@ export function createDocumentsStore(folder: string): DocumentsStore {
   };
 }
 
-/** Writes a new file, never replacing one: false when the name is taken. */
+/**
+ * Writes a new file, never replacing one: false when the name is taken. The bytes go to a
+ * temporary file first and take their name only once flushed, so a crash or a full disk never
+ * leaves a half-written document under a name the list shows.
+ */
 async function createExclusive(path: string, content: Uint8Array): Promise<boolean> {
-  let handle;
+  counter += 1;
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}.${counter}.tmp`);
   try {
-    handle = await open(path, "wx");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
-    throw error;
+    const handle = await open(temporary, "wx");
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      // A second name for the flushed file; refused when the name is taken, never replacing it.
+      await link(temporary, path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw error;
+    }
+    return true;
+  } finally {
+    await rm(temporary, { force: true });
   }
-  try {
-    await handle.writeFile(content);
-    await handle.sync();
-    await handle.close();
-  } catch (error) {
-    // The write already failed; a second failure while closing adds nothing to report.
-    await handle.close().catch(() => undefined);
-    // A half-written document must not be listed as stored.
-    await rm(path, { force: true });
-    throw error;
-  }
-  return true;
 }

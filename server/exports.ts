@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "./atomic-file";
 import type { BankLabels, BankLabelsReader } from "./bank-labels";
-import type { ProgressDocument } from "./progress-folder";
+import type { ProgressState } from "../src/rules/types";
 
 export const NOTES_FILE = "notas.md";
 export const ERRORS_FILE = "errores.tsv";
@@ -141,7 +141,7 @@ export interface ExportsWriter {
 export function createExportsWriter(options: {
   folder: string;
   reader: BankLabelsReader;
-  document: () => Readonly<ProgressDocument>;
+  document: () => Readonly<ProgressState>;
   log: (message: string) => void;
   /** Wait after a change before rendering, in milliseconds, so that a burst of writes renders once. */
   delay?: number;

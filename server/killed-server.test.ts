@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { applyProgressChange, type ChangeOp } from "../src/rules/progress-change";
 import { afterEach, describe, expect, it } from "vitest";
-import { newDocument } from "./progress-folder";
+import { newProgressState } from "../src/rules/defaults";
 import { startTestCampus, TOKEN, type TestCampus } from "./test-fixtures";
 
 const CHILD = join(import.meta.dirname, "test-server-process.ts");
@@ -47,7 +47,7 @@ describe("a server killed during a stream of saves", () => {
   it("keeps every acknowledged save, and the previous version stays an earlier one", async () => {
     campus = await startTestCampus();
     // What the store holds after each revision, as the saves that were acknowledged build it.
-    const expected = new Map<number, Record<string, unknown>>([[0, { ...newDocument() }]]);
+    const expected = new Map<number, Record<string, unknown>>([[0, { ...newProgressState() }]]);
     let revision = 0;
     let step = 0;
 

@@ -2,18 +2,20 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newDocument, openProgressFolder, readStoredProgress, type ProgressDocument } from "./progress-folder";
+import { newProgressState } from "../src/rules/defaults";
+import type { ProgressState } from "../src/rules/types";
+import { openProgressFolder, readStoredProgress } from "./progress-folder";
 import { NOW } from "./test-fixtures";
 
-const withRevision = (revision: number, notes: Record<string, string> = {}): ProgressDocument => ({
-  ...newDocument(),
+const withRevision = (revision: number, notes: Record<string, string> = {}): ProgressState => ({
+  ...newProgressState(),
   revision,
   notes,
 });
 
-describe("newDocument", () => {
+describe("newProgressState", () => {
   it("is the empty document of a new learner, members in order", () => {
-    expect(JSON.stringify(newDocument())).toBe(
+    expect(JSON.stringify(newProgressState())).toBe(
       '{"version":1,"revision":0,"stats":{},"history":[],"notes":{},"flags":{},"active":null,"chat":[]}',
     );
   });
@@ -43,7 +45,7 @@ describe("openProgressFolder", () => {
 
   it("starts a new learner with a new document and writes nothing until the first save", async () => {
     const store = await open();
-    expect(JSON.parse(store.currentText())).toEqual(newDocument());
+    expect(JSON.parse(store.currentText())).toEqual(newProgressState());
     expect(await readdir(folder)).toEqual([]);
     expect(logs).toEqual([]);
   });
@@ -122,7 +124,7 @@ describe("openProgressFolder", () => {
   ])("moves aside a file with %s and starts anew", async (_label, content, problem) => {
     await writeFile(join(folder, "progreso.json"), content);
     const store = await open();
-    expect(JSON.parse(store.currentText())).toEqual(newDocument());
+    expect(JSON.parse(store.currentText())).toEqual(newProgressState());
     expect(await readdir(folder)).toEqual(["progreso.danado-2025-01-02T10-00-00-000Z.json"]);
     expect(await readFile(join(folder, "progreso.danado-2025-01-02T10-00-00-000Z.json"), "utf8")).toBe(content);
     expect(logs).toEqual([

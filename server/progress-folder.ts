@@ -9,6 +9,8 @@ import { readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { applyProgressChange, checkProgressChange } from "../src/rules/progress-change";
 import { checkProgress } from "../src/rules/progress-check";
+import { newProgressState } from "../src/rules/defaults";
+import type { ProgressState } from "../src/rules/types";
 import { replaceKeepingPrevious } from "./atomic-file";
 import { checkChangedParts } from "./change-check";
 import { checkWritable, describeFileError, StartupError, unreadableFile } from "./data-folder";
@@ -21,31 +23,13 @@ export const JOURNAL_FILE = "progreso.diario";
 /** The journal is folded into the document once it holds this many bytes. */
 export const DEFAULT_FOLD_BYTES = 4 * 1024 * 1024;
 
-/** The top level of the progress document; the members inside are the campus's business. */
-export interface ProgressDocument {
-  version: 1;
-  revision: number;
-  stats: Record<string, unknown>;
-  history: unknown[];
-  notes: Record<string, unknown>;
-  flags: Record<string, unknown>;
-  active: Record<string, unknown> | null;
-  chat: unknown[];
-  study?: Record<string, unknown>;
-}
-
-/** A document for a learner who has none yet, members in their usual order. */
-export function newDocument(): ProgressDocument {
-  return { version: 1, revision: 0, stats: {}, history: [], notes: {}, flags: {}, active: null, chat: [] };
-}
-
 export interface ProgressFolder {
   /** Absolute path of the progress folder. */
   readonly folder: string;
   /** The stored document as compact JSON text. */
   currentText(): string;
   /** The stored document itself; callers read it and never change it. */
-  currentDocument(): Readonly<ProgressDocument>;
+  currentDocument(): Readonly<ProgressState>;
   currentRevision(): number;
   /**
    * Stores `candidate`, a whole document carrying the stored revision, as revision + 1; answers the
@@ -86,7 +70,7 @@ export async function openProgressFolder(folder: string, options: ProgressFolder
   const foldBytes = options.foldBytes ?? DEFAULT_FOLD_BYTES;
   const loaded = await loadDocument(folder, options);
   await checkWritable(folder);
-  const document = loaded.document as ProgressDocument & Record<string, unknown>;
+  const document = loaded.document as ProgressState & Record<string, unknown>;
   const replay = await replayJournal(folder, document, options);
   const journal = await openJournal(journalFile, replay.goodBytes);
   let text: string | null = null;
@@ -118,7 +102,7 @@ export async function openProgressFolder(folder: string, options: ProgressFolder
   async function storeWhole(candidate: unknown): Promise<number> {
     const checked = checkProgress(candidate);
     if (!checked.ok) throw new CampusError("notADocument", { detail: checked.message });
-    const next = candidate as ProgressDocument & Record<string, unknown>;
+    const next = candidate as ProgressState & Record<string, unknown>;
     if (next.revision !== document.revision) throw new CampusError("staleRevision");
     const nextText = JSON.stringify({ ...next, revision: document.revision + 1 });
     try {
@@ -217,7 +201,7 @@ export function readStoredProgress(folder: string): Record<string, unknown> {
   const file = join(folder, PROGRESS_FILE);
   const document = existsSync(file)
     ? (JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>)
-    : ({ ...newDocument() } as Record<string, unknown>);
+    : ({ ...newProgressState() } as Record<string, unknown>);
   const journal = join(folder, JOURNAL_FILE);
   if (!existsSync(journal)) return document;
   for (const record of readRecords(readFileSync(journal)).records) {
@@ -242,7 +226,7 @@ interface Replay {
  */
 async function replayJournal(
   folder: string,
-  document: ProgressDocument & Record<string, unknown>,
+  document: ProgressState & Record<string, unknown>,
   options: ProgressFolderOptions,
 ): Promise<Replay> {
   const journalFile = join(folder, JOURNAL_FILE);
@@ -290,13 +274,13 @@ async function replayJournal(
   return { applied, goodBytes };
 }
 
-async function loadDocument(folder: string, options: ProgressFolderOptions): Promise<{ document: ProgressDocument }> {
+async function loadDocument(folder: string, options: ProgressFolderOptions): Promise<{ document: ProgressState }> {
   const file = join(folder, PROGRESS_FILE);
   let raw: string;
   try {
     raw = await readFile(file, "utf8");
   } catch (error) {
-    if (isMissing(error)) return { document: newDocument() };
+    if (isMissing(error)) return { document: newProgressState() };
     throw unreadableFile(file, error);
   }
   let problem: string | null;
@@ -308,7 +292,7 @@ async function loadDocument(folder: string, options: ProgressFolderOptions): Pro
   } catch {
     problem = "no es JSON válido";
   }
-  if (!problem) return { document: parsed as ProgressDocument };
+  if (!problem) return { document: parsed as ProgressState };
 
   const stamp = new Date(options.now()).toISOString().replace(/[:.]/g, "-");
   let damaged: string;
@@ -330,7 +314,7 @@ async function loadDocument(folder: string, options: ProgressFolderOptions): Pro
     message += ` La versión anterior se conserva como ${previous}.`;
   }
   options.log(message);
-  return { document: newDocument() };
+  return { document: newProgressState() };
 }
 
 /** Renames `name` to the first free "{stem}.json", "{stem} (2).json" … and answers that name. */
