@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { AttemptResult } from "../rules/types";
 import { date } from "../ui";
+import { dispatch } from "./dispatcher";
 import { alturaDe, casillas, graficaNotas, historial, progressPage, puntosGrafica, resumenGrafica } from "./progreso";
 import { makeCampus } from "./test-campus";
 
@@ -244,5 +245,19 @@ describe("progressPage", () => {
     // The chart comes before the table.
     const html = document.body.innerHTML;
     expect(html.indexOf("chart-card")).toBeLessThan(html.indexOf("history-table"));
+  });
+});
+
+describe("«Ver más»", () => {
+  it("draws 50 more rows and takes the focus to the first of them", async () => {
+    const { campus } = makeCampus();
+    campus.state.history.push(...Array.from({ length: 120 }, (_, i) => result(`r${i}`, "t", 5, { ended: T0 + i })));
+    campus.root.innerHTML = String(progressPage(campus));
+    await dispatch(campus, campus.root.querySelector<HTMLElement>("[data-action=historyMore]"));
+    const rows = [...campus.root.querySelectorAll(".history-table tbody tr")];
+    expect(rows).toHaveLength(100);
+    // The 51st row is r69: the newest first, r119 down to r70 already shown.
+    expect(document.activeElement).toBe(rows[50]!.querySelector("button"));
+    expect((document.activeElement as HTMLElement).dataset.id).toBe("r69");
   });
 });
