@@ -220,8 +220,11 @@ describe("changes and their journal", () => {
     const folded = (await readJson("progreso.json")) as { revision: number };
     expect(folded.revision).toBeGreaterThan(1);
     expect(((await readJson("progreso.anterior.json")) as { revision: number }).revision).toBeLessThan(folded.revision);
+    // Another store opens the folder only once this one is closed, as a restarted server would.
+    const expected = JSON.parse(store.currentText()) as unknown;
+    await store.close();
     const reopened = await open();
-    expect(JSON.parse(reopened.currentText())).toEqual(JSON.parse(store.currentText()));
+    expect(JSON.parse(reopened.currentText())).toEqual(expected);
   });
 
   it.each<[string, unknown, number, string]>([

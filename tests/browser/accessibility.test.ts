@@ -70,10 +70,21 @@ const fixedTest = (mode: string) => ({
   "data-mode": mode,
 });
 
-/** Goes to a hash and waits until its screen is drawn. */
+/**
+ * Goes to a hash and waits until its screen is drawn: the screen before it is marked first, so
+ * that a selector it shares with the new one (an h1, say) cannot answer for a redraw still to come.
+ */
 async function go(page: Page, hash: string, ready: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), hash);
-  await page.waitForSelector(ready);
+  await page.evaluate((h) => {
+    // The same hash draws nothing new: what is on screen is already that screen.
+    if (location.hash === h) return;
+    for (const child of document.getElementById("app")?.children ?? []) child.setAttribute("data-previous-screen", "");
+    location.hash = h;
+  }, hash);
+  await page.waitForFunction(
+    (selector) => !document.querySelector("#app > [data-previous-screen]") && document.querySelector(selector) !== null,
+    ready,
+  );
 }
 
 /** The states in the order a learner meets them; each leaves the page where the next begins. */
@@ -132,7 +143,7 @@ const STATES: [string, (page: Page, campus: Campus) => Promise<void>][] = [
   ["shop", (page) => go(page, "#tienda", "#app h1")],
   ["sources", (page) => go(page, "#fuentes", "#app h1")],
   ["contact", (page) => go(page, "#contacto", "#app h1")],
-  ["study library", (page) => go(page, "#estudiar", ".study")],
+  ["study library", (page) => go(page, "#estudiar", ".study-library")],
   ["reader", (page) => go(page, "#estudiar/GC-03/30", "#studyReader")],
   ["book index", (page) => go(page, "#estudiar/GC-01", ".lb-bloque")],
   ["book", (page) => go(page, "#estudiar/GC-01/GC-01-s3", ".lb-page")],
