@@ -1,6 +1,7 @@
 // Figures, not a test: the server's own static files (server/static.ts with server/compression.ts)
 // against @fastify/static with @fastify/compress, serving the full-size synthetic bank.json and a
-// small file to a client that accepts compression as browsers do. Prints time to first byte and
+// small file to a client that accepts compression as browsers do; and the campus server itself,
+// which sends a client on the same machine the files as they are. Prints time to first byte and
 // total time of the first (cold) request and the median of the following ones, and bytes sent.
 //
 // npm run bench:estaticos
@@ -13,6 +14,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { createServer } from "../server/app";
+import { createStaticServer } from "../server/static";
 import { syntheticBank } from "./synthetic-bank";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -93,8 +95,15 @@ async function main(): Promise<void> {
   console.log(`bank.json: ${(Buffer.byteLength(bank) / 1024 / 1024).toFixed(1)} MB; index.html: 1,2 KB.`);
 
   try {
-    const own = createServer({ root, dataDir: join(base, "datos"), log: () => undefined });
+    // The same work on both sides: static files with compression, nothing else in front.
+    const own = Fastify({ logger: false });
+    const site = createStaticServer(root);
+    own.route({ method: ["GET", "HEAD"], url: "/*", handler: (request, reply) => site.serve(request, reply) });
     for (const line of await measure("propio (static.ts + compression.ts)", own, files)) console.log(line);
+
+    // The campus server as a browser on this machine meets it: files sent as they are.
+    const campus = createServer({ root, dataDir: join(base, "datos"), log: () => undefined });
+    for (const line of await measure("servidor del campus a un cliente local", campus, files)) console.log(line);
 
     const library = Fastify({ logger: false });
     await library.register(fastifyCompress, { global: true });
