@@ -213,3 +213,55 @@ describe.each([1280, 390])("every screen at %i px", (width) => {
     expect(await smallTargets(page)).toEqual([]);
   });
 });
+
+describe("the focus ring", () => {
+  it("stands out at 3:1 or more from what is behind it, on cards, the page and the green menu", async () => {
+    const campus = await startCampus();
+    const { context, page } = await openPage(browser);
+    try {
+      await page.goto(`${campus.url}#temario`);
+      await waitForCampus(page);
+      const rings = [];
+      for (const selector of [
+        "#nav a[href='#progreso']",
+        "#app .btn.primary",
+        "#app input[type=search]",
+        ".footer a",
+      ]) {
+        await page.focus(selector);
+        rings.push(
+          await page.evaluate((wanted) => {
+            const rgb = (text: string) => (text.match(/\d+(\.\d+)?/g) ?? []).slice(0, 4).map(Number);
+            const luminance = ([r, g, b]: number[]) => {
+              const c = [r!, g!, b!].map((v) => {
+                const s = v / 255;
+                return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+              });
+              return 0.2126 * c[0]! + 0.7152 * c[1]! + 0.0722 * c[2]!;
+            };
+            const contrast = (a: number[], b: number[]) => {
+              const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+              return (hi! + 0.05) / (lo! + 0.05);
+            };
+            const el = document.querySelector<HTMLElement>(wanted)!;
+            // What is behind the ring: the first ancestor with a background of its own.
+            let behind = el.parentElement;
+            while (behind && rgb(getComputedStyle(behind).backgroundColor)[3] === 0) behind = behind.parentElement;
+            const backdrop = rgb(getComputedStyle(behind ?? document.body).backgroundColor);
+            const style = getComputedStyle(el);
+            const colours = [rgb(style.outlineColor), rgb(style.boxShadow)];
+            return {
+              wanted,
+              visible: el.matches(":focus-visible") && style.outlineStyle !== "none",
+              best: Math.max(...colours.map((c) => contrast(c, backdrop))) >= 3,
+            };
+          }, selector),
+        );
+      }
+      expect(rings).toEqual(rings.map((r) => ({ wanted: r.wanted, visible: true, best: true })));
+    } finally {
+      await context.close();
+      await campus.close();
+    }
+  });
+});
