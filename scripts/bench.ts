@@ -20,7 +20,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { createReadStream } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, normalize } from "node:path";
-import { DIST, launchBrowser, openPage, startCampus } from "../tests/browser/harness";
+import { createServer as createCampusServer } from "../server/app";
+import { DIST, launchBrowser, openPage } from "../tests/browser/harness";
 import type { Catalogo } from "../src/rules/catalogo";
 import { buildLocalContent } from "./build-content";
 import { syntheticBank } from "./synthetic-bank";
@@ -306,14 +307,32 @@ async function main(): Promise<void> {
   );
   const plain = await startPlain(root);
   const browser = await launchBrowser();
-  const campus = async (): Promise<Served> => {
-    const server = await startCampus({ root });
-    await warm(server.url, catalogue);
-    return server;
+  // On the phone profile the browser stands for a phone on the home network, which the server
+  // answers compressed; on the desktop it is the learner's own machine.
+  const campus = (profile: Profile) => async (): Promise<Served> => {
+    const dataDir = mkdtempSync(join(tmpdir(), "campus-bench-datos-"));
+    const app = await createCampusServer({
+      root,
+      dataDir,
+      host: "127.0.0.1",
+      port: 0,
+      plainOnLoopback: !profile.network,
+    });
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const address = app.server.address();
+    const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    await warm(url, catalogue);
+    return {
+      url,
+      close: async () => {
+        await app.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
   };
   try {
     for (const profile of PROFILES) {
-      report("Servidor del campus", profile, await measure(browser, campus, profile));
+      report("Servidor del campus", profile, await measure(browser, campus(profile), profile));
       report(
         "Servidor estático",
         profile,

@@ -65,6 +65,8 @@ export interface CampusServerOptions {
   exportDelay?: number;
   /** Brotli quality of the compressed static files (0–11). */
   brotliQuality?: number;
+  /** Files go uncompressed to a client on this machine (default); false treats it as any other (benchmarks of a phone). */
+  plainOnLoopback?: boolean;
   now?: () => number;
   /** Where the server reports what it did on its own (a damaged progress file moved aside…). */
   log?: (message: string) => void;
@@ -150,7 +152,10 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
 
   const bank = createBankLabelsReader(join(root, "bank.json"));
   const documents = createDocumentsStore(join(dataDir, DOCUMENTS_FOLDER));
-  const site = createStaticServer(root, { brotliQuality: options.brotliQuality, plainOnLoopback: true });
+  const site = createStaticServer(root, {
+    brotliQuality: options.brotliQuality,
+    plainOnLoopback: options.plainOnLoopback ?? true,
+  });
   let progress: ProgressFolder | null = null;
   let exportsWriter: ExportsWriter | null = null;
 
