@@ -169,7 +169,8 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
     logger: false,
     bodyLimit: maxBody,
     exposeHeadRoutes: false,
-    return503OnClosing: true,
+    // Refused by the hook below instead, in Spanish.
+    return503OnClosing: false,
     requestTimeout,
     // Idle sockets: longer than a request may take, so that the request time-out answers first.
     connectionTimeout: 2 * requestTimeout,
@@ -213,6 +214,11 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
     });
   });
 
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+
   // At shutdown the journal is folded into the document and the readable copies are brought up to date.
   app.addHook("onClose", async () => {
     await progress?.close();
@@ -230,6 +236,10 @@ export function createServer(options: CampusServerOptions): FastifyInstance {
 
   // Refusals come before any byte of the body is read: another site's name, a route that does not exist.
   app.addHook("onRequest", async (request, reply) => {
+    if (closing) {
+      reply.header("Connection", "close");
+      throw new CampusError("closing");
+    }
     if (!isOwnRequest(request, ownHost, allowedHosts)) throw new CampusError("hostNotAllowed");
     const outside = (request.raw as OutsideMark).campusOutside;
     if (outside) {

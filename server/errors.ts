@@ -54,6 +54,10 @@ export const ERRORS = {
     message:
       "El servidor del campus está recibiendo otros envíos grandes en este momento. Espera unos segundos y vuelve a intentarlo.",
   },
+  closing: {
+    status: 503,
+    message: "El servidor del campus se está cerrando. Vuelve a iniciarlo y recarga la página.",
+  },
   requestTimeout: {
     status: 408,
     message:

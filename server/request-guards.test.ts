@@ -2,7 +2,7 @@ import { readdir } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ERRORS } from "./errors";
 import { createBodyBudget, declaredLength, jsonDepth, peekBaseRevision, requestTarget } from "./request-guards";
 import { startTestCampus, TOKEN, type TestCampus } from "./test-fixtures";
@@ -210,6 +210,21 @@ describe("the server under hostile requests", () => {
     );
     again.socket.write(pdf);
     expect((await again.closed).slice(0, 12)).toBe("HTTP/1.1 201");
+  });
+
+  it("answers a request that completes while it shuts down with a Spanish 503", async () => {
+    const { app } = await listen();
+    // A request under way (its headers not finished) keeps its connection through the shutdown.
+    const exchange = open("GET /api/init HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    await new Promise((resolve) => exchange.socket.once("connect", resolve));
+    const closed = app.close();
+    // The server stops listening only once the shutdown has begun.
+    await vi.waitFor(() => expect(app.server.listening).toBe(false), { timeout: 5_000 });
+    exchange.socket.write("\r\n");
+    const response = await exchange.answered;
+    await closed;
+    expect(response.startsWith("HTTP/1.1 503 ")).toBe(true);
+    expect(bodyOf(response)).toEqual({ error: ERRORS.closing.message });
   });
 
   it("cancels a body that arrives too slowly with a Spanish 408", async () => {
