@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { editedVersionProblem, pageTextsProblem, sourceProblem } from "./file-check";
+import { editedVersionProblem, pageTextsProblem, sourceProblem, usableExtraCards } from "./file-check";
 
 const FILE = "study/editado/GC-01.json";
 const REBUILD = " Vuelve a generar el material con npm run build.";
@@ -82,5 +82,36 @@ describe("sourceProblem and pageTextsProblem", () => {
     ],
   ])("page texts %j", (texts, message) => {
     expect(pageTextsProblem(texts, "study/CE.json")).toBe(message);
+  });
+});
+
+describe("usableExtraCards", () => {
+  const card = (extra = {}) => ({
+    id: "x1",
+    topic: "GC-01",
+    prompt: "¿?",
+    options: ["a", "b"],
+    answer: 1,
+    quote: "",
+    ...extra,
+  });
+  it.each([
+    [[card()], 1, null],
+    [[], 0, null],
+    [[card(), null], 1, `study/extra-cards.json · [1]: debe ser un objeto con la tarjeta (es null).${REBUILD}`],
+    [
+      [card({ options: "a" })],
+      0,
+      `study/extra-cards.json · [0] · options: debe ser una lista de textos (es un texto).${REBUILD}`,
+    ],
+    [
+      [card({ answer: 2 })],
+      0,
+      `study/extra-cards.json · [0] · answer: debe ser la posición de la respuesta en options (un entero desde 0) (es un número).${REBUILD}`,
+    ],
+    [{}, 0, `study/extra-cards.json: debe ser una lista de tarjetas (es un objeto).${REBUILD}`],
+  ])("%j keeps %i cards", (value, kept, message) => {
+    const usable = usableExtraCards(value);
+    expect([usable.cards.length, usable.problem]).toEqual([kept, message]);
   });
 });

@@ -73,3 +73,37 @@ export function pageTextsProblem(texts: unknown, file: string): string | null {
     ? null
     : problem(`${file} · [${wrong}] (página ${wrong + 1})`, 'un texto (una página sin texto es "")', texts[wrong]);
 }
+
+/**
+ * The extra cards that practice can use, and the first fault of those it cannot (a card that is no
+ * object, or lacks its prompt, options or answer), named by file and position; null when all are usable.
+ */
+export function usableExtraCards<T>(
+  value: unknown,
+  file = "study/extra-cards.json",
+): { cards: T[]; problem: string | null } {
+  if (!Array.isArray(value))
+    return { cards: [], problem: value === undefined ? null : problem(file, "una lista de tarjetas", value) };
+  let first: string | null = null;
+  const cards = value.filter((card, k) => {
+    const where = `${file} · [${k}]`;
+    const fault = !isRecord(card)
+      ? problem(where, "un objeto con la tarjeta", card)
+      : typeof card.id !== "string" || typeof card.prompt !== "string"
+        ? problem(
+            `${where} · ${typeof card.id !== "string" ? "id" : "prompt"}`,
+            "un texto",
+            typeof card.id !== "string" ? card.id : card.prompt,
+          )
+        : !Array.isArray(card.options) || !card.options.every((o) => typeof o === "string")
+          ? problem(`${where} · options`, "una lista de textos", card.options)
+          : !Number.isInteger(card.answer) ||
+              (card.answer as number) < 0 ||
+              (card.answer as number) >= card.options.length
+            ? problem(`${where} · answer`, "la posición de la respuesta en options (un entero desde 0)", card.answer)
+            : null;
+    first ??= fault;
+    return fault === null;
+  }) as T[];
+  return { cards, problem: first };
+}

@@ -567,6 +567,15 @@ describe("damaged study files", () => {
     );
   });
 
+  it("leaves a damaged extra card out of practice and names it", async () => {
+    const { app, study, toast } = setup({ files: { ...FILES, "/study/extra-cards.json": [null] } });
+    await study.render("tarjetas");
+    expect(app.querySelector("a[href='#estudiar/tarjetas/GC-01']")).not.toBeNull();
+    expect(toast).toHaveBeenCalledWith(
+      "study/extra-cards.json · [0]: debe ser un objeto con la tarjeta (es null). Vuelve a generar el material con npm run build.",
+    );
+  });
+
   it.each([
     [
       "a source without pages",

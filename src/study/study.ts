@@ -2,6 +2,7 @@
 // it never imports the campus core. It loads the study files, dispatches every "#estudiar/…" route
 // to its screen, runs the study actions of the screen on view and keeps the recovery copy of
 // unsaved typing.
+import { usableExtraCards } from "./file-check";
 import { ruta } from "../base";
 import type { Bank, ProgressState, Question, StudyData, Topic, TopicStudyRecord } from "../rules/types";
 import { html } from "../ui";
@@ -142,7 +143,10 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     if (!extra.length) {
       // Not kept when empty: the list is asked for again until it holds cards.
       const cards = await fetchFile("study/extra-cards.json");
-      extra = Array.isArray(cards) ? (cards as Question[]) : [];
+      // A damaged card is left out, and the learner is told which one, instead of breaking practice.
+      const usable = usableExtraCards<Question>(cards);
+      extra = usable.cards;
+      if (usable.problem) options.toast(usable.problem);
     }
   }
 
