@@ -88,7 +88,7 @@ export async function abrirPdf(nucleo: Pick<Nucleo, "urls" | "cache">, url: stri
         <a class="btn small" data-visor="completo" target="_blank" rel="noopener" hidden>PDF completo ↗</a>
         <button type="button" class="btn primary small" data-visor="cerrar" data-capa-cerrar>Cerrar ✕</button>
       </div>
-      <div class="nube-visor-area"><canvas></canvas></div>
+      <div class="nube-visor-area" tabindex="0" role="region" aria-label="Página del texto oficial"><canvas></canvas></div>
       <p class="nube-visor-error" role="alert"></p>`),
     { clase: "nube-visor", etiqueta: "Texto oficial" },
   );
@@ -147,7 +147,7 @@ export async function visor(container: HTMLElement, url: string, pagina: number)
       <span class="nube-visor-estado" aria-live="polite"></span>
       <button type="button" class="btn" data-visor="siguiente">Siguiente →</button>
     </div>
-    <div class="nube-visor-area card"><canvas></canvas></div>
+    <div class="nube-visor-area card" tabindex="0" role="region" aria-label="Página del documento"><canvas></canvas></div>
   </section>`);
   const area = container.querySelector<HTMLElement>(".nube-visor-area")!;
   const canvas = area.querySelector("canvas")!;
