@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./harness";
-import { abrir, enlace, entrar, esperarCampus, registrar, startNube, type Nube } from "./nube-harness";
+import { abrir, avisos, enlace, entrar, esperarCampus, registrar, startNube, type Nube } from "./nube-harness";
 
 let browser: Browser;
 let nube: Nube;
@@ -35,15 +35,15 @@ async function cuenta(email: string, password = "clave-segura-1"): Promise<void>
 
 describe("landing page and registration", () => {
   it("a signed-out visitor sees only the landing page; registering loads the campus without a reload and asks to verify", async () => {
-    const { context, page } = await abrir(browser, nube);
+    const { context, page } = await abrir(browser, nube, { avisos: true });
     try {
       await page.waitForSelector(".portada-visible #portada");
       expect(await page.locator("#portada .portada-hero").isVisible()).toBe(true);
       expect(await page.locator("#campus").isVisible()).toBe(false);
       await page.evaluate(() => ((window as unknown as { marca: number }).marca = 1));
       await registrar(page, "lucia@example.com");
-      await page.locator("#toast", { hasText: "Revisa tu email para verificar la cuenta." }).waitFor();
       await esperarCampus(page);
+      await expect.poll(() => avisos(page)).toContain("Revisa tu email para verificar la cuenta.");
       // The same page: no reload happened between the landing page and the campus.
       expect(await page.evaluate(() => (window as unknown as { marca?: number }).marca)).toBe(1);
       expect(await page.locator("#portada").isVisible()).toBe(false);

@@ -32,7 +32,9 @@ async function freePort(): Promise<number> {
 }
 
 /** The cloud service on a free port; its public address is where it listens, so mail links lead back to it. */
-export async function startNube(options: { siteRoot?: string; contentRoot?: string } = {}): Promise<Nube> {
+export async function startNube(
+  options: { siteRoot?: string; contentRoot?: string; google?: Record<string, string> } = {},
+): Promise<Nube> {
   const dataDir = mkdtempSync(join(tmpdir(), "nube-datos-"));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
@@ -44,6 +46,7 @@ export async function startNube(options: { siteRoot?: string; contentRoot?: stri
       NUBE_DATA: dataDir,
       NUBE_SITIO: options.siteRoot ?? DIST_NUBE,
       NUBE_CONTENIDO: options.contentRoot ?? CONTENIDO,
+      ...options.google,
     },
     ROOT,
   );
@@ -90,10 +93,11 @@ export function enlace(mail: string, path: string): string {
 export async function abrir(
   browser: Browser,
   nube: Nube,
-  options: { width?: number; hash?: string; bridge?: string } = {},
+  options: { width?: number; hash?: string; bridge?: string; avisos?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await openPage(browser, options.width ?? 1280);
   if (options.bridge) await context.addInitScript(options.bridge);
+  if (options.avisos) await guardarAvisos(context);
   await page.goto(nube.url + (options.hash ?? ""));
   return { context, page };
 }
@@ -135,3 +139,22 @@ export async function esperarCampus(page: Page): Promise<void> {
     );
   });
 }
+
+/**
+ * Keeps every text the notice area shows in `window.__avisos`, so a journey can read a notice that
+ * a later one has already replaced (the campus shows one at a time).
+ */
+export async function guardarAvisos(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __avisos: string[] }).__avisos = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById("toast")?.textContent ?? "";
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The notices the page has shown so far, oldest first. */
+export const avisos = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __avisos?: string[] }).__avisos ?? []);

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./harness";
-import { abrir, CONTENIDO, entrar, esperarCampus, registrar, startNube, type Nube } from "./nube-harness";
+import { abrir, avisos, CONTENIDO, entrar, esperarCampus, registrar, startNube, type Nube } from "./nube-harness";
 
 let browser: Browser;
 let nube: Nube;
@@ -45,7 +45,7 @@ async function documento(page: Page): Promise<{ estado: { notes: Record<string, 
 
 describe("progress sync", () => {
   it("saves reach the learner's document; another tab of the account is told of the newer revision and stops saving", async () => {
-    const { context, page } = await abrir(browser, nube);
+    const { context, page } = await abrir(browser, nube, { avisos: true });
     try {
       await registrar(page, "tabs@example.com");
       await esperarCampus(page);
@@ -55,13 +55,10 @@ describe("progress sync", () => {
       await guardarNota(page, "Plan: tema 8 el lunes.");
       const stored = await documento(page);
       expect(stored!.estado.notes.general).toBe("Plan: tema 8 el lunes.");
-      // The notice first: it hides after 5 s, the status line stays.
-      await other
-        .locator("#toast", {
-          hasText: "Has estudiado en otro dispositivo. Recarga para continuar con el progreso más reciente.",
-        })
-        .waitFor();
       await other.locator("#saveStatus", { hasText: "⚠ Hay cambios más recientes en otro dispositivo" }).waitFor();
+      expect(await avisos(other)).toContain(
+        "Has estudiado en otro dispositivo. Recarga para continuar con el progreso más reciente.",
+      );
       // The page that saved never reports its own save.
       expect(await page.locator("#saveStatus").innerText()).toBe("✓ Progreso guardado en tu cuenta");
     } finally {
@@ -138,7 +135,7 @@ describe("progress sync", () => {
   });
 
   it("without network a save fails with the Spanish message and nothing stored before is lost", async () => {
-    const { context, page } = await abrir(browser, nube);
+    const { context, page } = await abrir(browser, nube, { avisos: true });
     try {
       await registrar(page, "offline@example.com");
       await esperarCampus(page);
@@ -147,8 +144,8 @@ describe("progress sync", () => {
       await context.setOffline(true);
       await page.locator("#noteText").fill("Escrito sin conexión.");
       await page.locator('[data-action="noteSave"]').click();
-      await page.locator("#toast", { hasText: "Sin conexión. Comprueba Internet." }).waitFor();
       await page.locator("#saveStatus", { hasText: "⚠ No se ha guardado" }).waitFor();
+      expect(await avisos(page)).toContain("Sin conexión. Comprueba Internet.");
       await context.setOffline(false);
       const after = await documento(page);
       expect(after!.revision).toBe(before!.revision);
