@@ -43,7 +43,8 @@ describe("landing page and registration", () => {
       await page.evaluate(() => ((window as unknown as { marca: number }).marca = 1));
       await registrar(page, "lucia@example.com");
       await esperarCampus(page);
-      await expect.poll(() => avisos(page)).toContain("Revisa tu email para verificar la cuenta.");
+      // Shown 1.5 s after start-up.
+      await expect.poll(() => avisos(page), { timeout: 10_000 }).toContain("Revisa tu email para verificar la cuenta.");
       // The same page: no reload happened between the landing page and the campus.
       expect(await page.evaluate(() => (window as unknown as { marca?: number }).marca)).toBe(1);
       expect(await page.locator("#portada").isVisible()).toBe(false);

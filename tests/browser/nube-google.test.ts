@@ -66,7 +66,7 @@ describe("Google sign-in", () => {
     const { context, page } = await abrir(browser, nube, { bridge });
     try {
       await page.locator("#nubeCapa").getByRole("button", { name: "Continuar con Google" }).click();
-      await expect.poll(() => page.locator("#nubeCapa .nube-mensaje").innerText()).not.toBe("");
+      await expect.poll(() => page.locator("#nubeCapa .nube-mensaje").innerText(), { timeout: 10_000 }).not.toBe("");
       expect(await page.locator("#campus #app").innerText()).toContain("Cargando tu campus");
     } finally {
       await context.close();

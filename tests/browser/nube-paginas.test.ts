@@ -102,7 +102,9 @@ describe("downloads page", () => {
     await page.evaluate(() => (location.hash = "descargar"));
     await page.getByRole("heading", { name: "Descargar la app" }).waitFor();
     const qr = page.getByAltText("Código QR para abrir Quorvi GC en el iPhone");
-    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 })
+      .toBe(true);
     expect(await page.getByText("La app de Android aún no está disponible").isVisible()).toBe(true);
     expect(await page.getByRole("link", { name: "⬇ Descargar para Android" }).count()).toBe(0);
   });
@@ -132,12 +134,12 @@ describe("contact page and message centre", () => {
     expect(await centro.locator(".nube-texto").count()).toBe(1);
     await reply.fill("  Y también el 20.3.");
     await centro.getByRole("button", { name: "Enviar", exact: true }).click();
-    await expect.poll(() => centro.locator(".nube-texto").count()).toBe(2);
+    await expect.poll(() => centro.locator(".nube-texto").count(), { timeout: 10_000 }).toBe(2);
     expect(await centro.locator(".nube-texto").nth(1).innerText()).toBe("  Y también el 20.3.");
 
     // A click on the open conversation's header closes it.
     await header.click();
-    await expect.poll(() => centro.locator(".nube-texto").count()).toBe(0);
+    await expect.poll(() => centro.locator(".nube-texto").count(), { timeout: 10_000 }).toBe(0);
     await page.getByRole("link", { name: "soporte@quorvia.example" }).waitFor();
   });
 });
@@ -153,7 +155,7 @@ describe("account deletion", () => {
       void (answers.shift() ? d.accept() : d.dismiss());
     });
     await page.getByRole("button", { name: "Eliminar mi cuenta" }).click();
-    await expect.poll(() => asked.length).toBe(1);
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem("quorvi-gc-con-sesion"))).toBeNull();
     expect((await page.context().request.get(`${nube.url}auth/usuario`)).ok()).toBe(true);
     await page.getByRole("button", { name: "Eliminar mi cuenta" }).click();

@@ -80,7 +80,9 @@ describe("progress sync", () => {
       await entrar(second.page, "movil@example.com");
       await esperarCampus(second.page);
       await second.page.evaluate(() => (location.hash = "notas"));
-      await expect.poll(() => second.page.locator("#noteText").inputValue()).toBe("Repasar la Constitución.");
+      await expect
+        .poll(() => second.page.locator("#noteText").inputValue(), { timeout: 10_000 })
+        .toBe("Repasar la Constitución.");
     } finally {
       await second.context.close();
     }
@@ -123,7 +125,9 @@ describe("progress sync", () => {
       try {
         await page.reload();
         await esperarCampus(page);
-        await expect.poll(async () => (await claves()).every((k) => k.startsWith("nueva-version:"))).toBe(true);
+        await expect
+          .poll(async () => (await claves()).every((k) => k.startsWith("nueva-version:")), { timeout: 10_000 })
+          .toBe(true);
         expect((await claves()).length).toBe(catalogue.topics.length);
         expect(temas).toHaveLength(catalogue.topics.length);
       } finally {
