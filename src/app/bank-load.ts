@@ -198,10 +198,12 @@ export function fetchTopicFilesInWorker(ids: string[], readAfter: Promise<void>)
     // Worker w downloads files w, w + count, w + 2 × count…: each gets topics from the whole programme.
     const mine = paths.map((_p, i) => i).filter((i) => i % count === w);
     let left = mine.length;
+    const answered = new Set<number>();
     worker.onmessage = async (event: MessageEvent<TopicAnswer>) => {
       const index = mine[event.data.index]!;
       const path = paths[index]!;
       const done = settle[index]!;
+      answered.add(index);
       if (--left === 0) worker.terminate();
       if ("missing" in event.data) return done.reject(missing(path));
       const { text } = event.data;
@@ -215,9 +217,12 @@ export function fetchTopicFilesInWorker(ids: string[], readAfter: Promise<void>)
       }
     };
     worker.onerror = (event) => {
-      // The worker itself could not run: every file it had not delivered is missing.
+      // The worker itself could not run (its script refused or not found): the main thread
+      // downloads the files it had not delivered.
       event.preventDefault();
-      for (const i of mine) settle[i]!.reject(missing(paths[i]!));
+      worker.terminate();
+      for (const i of mine.filter((i) => !answered.has(i)))
+        fetchTopicFile(ids[i]!, fetch, readAfter).then(settle[i]!.resolve, settle[i]!.reject);
     };
     const urls = mine.map((i) => new URL(ruta(paths[i]!), location.href).href);
     worker.postMessage({ urls } satisfies TopicRequest);

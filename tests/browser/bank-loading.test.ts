@@ -238,6 +238,20 @@ describe("start-up from the catalogue", () => {
     },
   );
 
+  it("downloads the topic files itself when the page cannot run its workers", async () => {
+    const campus = await startCampus();
+    const { context, page } = await openPage(browser);
+    try {
+      await page.route("**/assets/bank-worker-*.js", (route) => route.fulfill({ status: 404, body: "No encontrado" }));
+      await page.goto(`${campus.url}#fallos`);
+      await waitForCampus(page);
+      expect(await page.textContent("h1")).toBe("Repasar mis fallos");
+    } finally {
+      await context.close();
+      await campus.close();
+    }
+  });
+
   it("reads bank.json whole on a site without the catalogue", async () => {
     const site = siteCopy((root) => rmSync(join(root, "banco"), { recursive: true }));
     const campus = await startCampus({ root: site.root });
