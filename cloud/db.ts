@@ -5,6 +5,7 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 
@@ -36,8 +37,11 @@ export interface Database extends Queryable {
    * and its `changes`), never on a value read earlier in the transaction.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Calls `handler` for every `notify` on `channel`; the answer stops listening. */
-  listen(channel: string, handler: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `handler` for every `notify` on `channel`; the answer stops listening. `resumed` is
+   * called when hearing starts again after a lost connection (notifications may have been missed).
+   */
+  listen(channel: string, handler: (payload: string) => void, resumed?: () => void): Promise<() => Promise<void>>;
   /** Applies, in order, the migrations not yet applied; safe when several instances start at once. */
   migrate(migrations: readonly Migration[]): Promise<void>;
   close(): Promise<void>;
@@ -124,6 +128,11 @@ function openSqlite(file: string): Database {
   connection.pragma("foreign_keys = ON");
   // Other processes (the support command, the backup) may hold the file for a moment.
   connection.pragma("busy_timeout = 5000");
+  connection.pragma("cache_size = -65536");
+  // Checkpoints run in a worker thread (sqlite-checkpointer.mjs); the connection's own automatic
+  // checkpoint stays as a safety net for a log that the worker could not keep short.
+  const checkpointer = file === ":memory:" ? null : startCheckpointer(file);
+  if (checkpointer) connection.pragma("wal_autocheckpoint = 16384");
 
   const statements = new Map<string, SQLite.Statement>();
   const prepare = (sql: string): SQLite.Statement => {
@@ -219,14 +228,34 @@ function openSqlite(file: string): Database {
         }
       }),
     close: () =>
-      exclusive(() => {
+      exclusive(async () => {
         if (closed) return;
         closed = true;
         channels.removeAllListeners();
+        await checkpointer?.stop();
         connection.close();
       }),
   };
   return database;
+}
+
+const CHECKPOINT_EVERY_MS = 200;
+
+function startCheckpointer(file: string): { stop(): Promise<void> } {
+  const worker = new Worker(new URL("./sqlite-checkpointer.mjs", import.meta.url), {
+    workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  // The worker only shortens the log; a failure of it leaves the automatic checkpoint doing it.
+  worker.on("error", () => undefined);
+  worker.unref();
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        worker.once("message", () => void worker.terminate().then(() => resolve()));
+        worker.once("exit", () => resolve());
+        worker.postMessage("cerrar");
+      }),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -267,27 +296,51 @@ async function openPostgres(url: string): Promise<Database> {
   });
   const outside = on(pool);
 
-  // One connection of its own carries every LISTEN of this instance.
+  // One connection of its own carries every LISTEN of this instance. When it is lost (a restart of
+  // the database, a network fault) it is opened again with every LISTEN, and the listeners are told
+  // that notifications may have been missed meanwhile.
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  const resumers = new Map<string, Set<() => void>>();
   let listener: pg.Client | null = null;
   let closed = false;
+  let reconnecting = false;
+  const quoteName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+  const lost = (client: pg.Client): void => {
+    if (listener !== client) return;
+    listener = null;
+    client.end().catch(() => undefined);
+    if (closed || reconnecting) return;
+    reconnecting = true;
+    const attempt = (delay: number): void => {
+      const timer = setTimeout(async () => {
+        if (closed) return;
+        try {
+          const client = await listening();
+          for (const channel of handlers.keys()) await client.query(`LISTEN ${quoteName(channel)}`);
+          reconnecting = false;
+          for (const set of resumers.values()) for (const resume of set) resume();
+        } catch {
+          // Still unreachable: try again a little later.
+          if (listener) lost(listener);
+          attempt(Math.min(delay * 2, 10_000));
+        }
+      }, delay);
+      timer.unref();
+    };
+    attempt(100);
+  };
   const listening = async (): Promise<pg.Client> => {
     if (listener) return listener;
     const client = new pg.Client({ connectionString: url, types });
     client.on("notification", (message) => {
       for (const handler of handlers.get(message.channel) ?? []) handler(message.payload ?? "");
     });
-    // A lost listening connection is reported by the next LISTEN; live streams then miss versions
-    // until the instance restarts, which the health address shows.
-    client.on("error", () => {
-      listener = null;
-    });
+    client.on("error", () => lost(client));
+    client.on("end", () => lost(client));
     await client.connect();
     listener = client;
     return client;
   };
-  const quoteName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
-
   return {
     ...outside,
     async transaction(fn) {
@@ -305,7 +358,7 @@ async function openPostgres(url: string): Promise<Database> {
         client.release();
       }
     },
-    async listen(channel, handler) {
+    async listen(channel, handler, resumed) {
       let set = handlers.get(channel);
       if (!set) {
         set = new Set();
@@ -313,10 +366,16 @@ async function openPostgres(url: string): Promise<Database> {
         await (await listening()).query(`LISTEN ${quoteName(channel)}`);
       }
       set.add(handler);
+      if (resumed) {
+        if (!resumers.has(channel)) resumers.set(channel, new Set());
+        resumers.get(channel)!.add(resumed);
+      }
       return async () => {
         set.delete(handler);
+        if (resumed) resumers.get(channel)?.delete(resumed);
         if (set.size === 0 && handlers.get(channel) === set) {
           handlers.delete(channel);
+          resumers.delete(channel);
           if (listener && !closed) await listener.query(`UNLISTEN ${quoteName(channel)}`);
         }
       };

@@ -141,3 +141,35 @@ describe("two instances on one PostgreSQL database", () => {
     }
   });
 });
+
+describe("a live listener on PostgreSQL whose database connection is lost", () => {
+  it("hears again once the connection is back, and gets the version saved meanwhile", async () => {
+    const store = await newTestStore("postgres");
+    const service = await startTestService("postgres", { store });
+    try {
+      const base = await listening(service.app);
+      const stream = await openEvents(`${base}${URL_YO}/eventos`, asUser("ana"));
+      try {
+        expect((await save(service.app, "ana", 0, "antes")).json()).toEqual({ revision: 1 });
+        expect(await stream.next()).toMatchObject({ id: "1" });
+        // The database ends the instance's listening connection (a restart, a network fault).
+        const admin = await store.open();
+        const ended = await admin.query(
+          `SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity
+            WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+        );
+        await admin.close();
+        expect(ended).toHaveLength(1);
+        expect((await save(service.app, "ana", 1, "durante")).json()).toEqual({ revision: 2 });
+        expect(await stream.next()).toMatchObject({ id: "2" });
+        expect((await save(service.app, "ana", 2, "despues")).json()).toEqual({ revision: 3 });
+        expect(await stream.next()).toMatchObject({ id: "3", data: '{"revision":3,"dispositivo":"despues"}' });
+      } finally {
+        stream.close();
+      }
+    } finally {
+      await service.app.close();
+      store.remove();
+    }
+  });
+});

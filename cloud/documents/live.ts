@@ -59,18 +59,36 @@ export function createLiveHub(db: Database, options: { heartbeatMs: number; http
     if (streams.size === 0) byUser.delete(uid);
   };
 
+  // After a lost connection to the database: each held learner's current version, in case a save
+  // was missed meanwhile (a stream never gets a version twice, so nothing is repeated).
+  const resync = (): void => {
+    for (const [uid, streams] of byUser) {
+      currentVersion(db, uid).then(
+        (current) => {
+          if (current) for (const stream of streams) send(stream, current);
+        },
+        // Still unreachable: the next save or the next resync reports it.
+        () => undefined,
+      );
+    }
+  };
+
   return {
     async start() {
-      stopListening = await db.listen(DOCUMENTS_CHANNEL, (payload) => {
-        let version: StoredVersion;
-        try {
-          version = JSON.parse(payload) as StoredVersion;
-        } catch {
-          // Not one of ours (another program on the channel): nothing to report.
-          return;
-        }
-        for (const stream of byUser.get(version.uid) ?? []) send(stream, version);
-      });
+      stopListening = await db.listen(
+        DOCUMENTS_CHANNEL,
+        (payload) => {
+          let version: StoredVersion;
+          try {
+            version = JSON.parse(payload) as StoredVersion;
+          } catch {
+            // Not one of ours (another program on the channel): nothing to report.
+            return;
+          }
+          for (const stream of byUser.get(version.uid) ?? []) send(stream, version);
+        },
+        resync,
+      );
     },
 
     async open(request, reply, uid) {
