@@ -89,6 +89,22 @@ describe("landing page and registration", () => {
   );
 });
 
+describe("Google sign-in without Google settings", () => {
+  it("the pop-up's refusal is shown in the dialog's message line", async () => {
+    const { context, page } = await abrir(browser, nube);
+    try {
+      await page.locator(".portada-cabecera [data-portada]").click();
+      await dialog(page).getByRole("button", { name: "Continuar con Google" }).click();
+      await message(page)
+        .getByText("El acceso con Google no está disponible en este servidor. Entra con tu email y contraseña.")
+        .waitFor();
+      expect(await dialog(page).getByRole("button", { name: "Entrar", exact: true }).isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("sign-in, sign-out and reset", () => {
   beforeAll(() => cuenta("mario@example.com"));
 
