@@ -92,6 +92,9 @@ export function crearClienteCuentas(
   };
 }
 
+/** How long a closed pop-up's answer may still take to arrive. */
+const GRACIA_MS = 3000;
+
 /**
  * Opens the service's Google pop-up and waits for its answer. A window that cannot open is
  * "auth/popup-blocked"; one that closes without answering is "auth/popup-closed-by-user".
@@ -101,9 +104,11 @@ function popupGoogle(origen: string): Promise<Usuario> {
   const ventana = window.open(`${origen}/auth/google`, "quorvia-google", "popup,width=500,height=640");
   if (!ventana) return Promise.reject(new ErrorNube("auth/popup-blocked", "Ventana bloqueada."));
   return new Promise((resolve, reject) => {
+    let cerrada: ReturnType<typeof setTimeout> | undefined;
     const terminar = () => {
       window.removeEventListener("message", alMensaje);
       clearInterval(vigia);
+      clearTimeout(cerrada);
     };
     const alMensaje = (event: MessageEvent<MensajeGoogle>) => {
       if (event.origin !== serviceOrigin || event.data?.tipo !== "quorvia-google") return;
@@ -118,11 +123,15 @@ function popupGoogle(origen: string): Promise<Usuario> {
         );
     };
     window.addEventListener("message", alMensaje);
-    // The pop-up tells nothing when the learner closes it; its closed flag is the only sign.
+    // The pop-up tells nothing when the learner closes it; its closed flag is the only sign. The
+    // return page closes itself right after posting its answer, and that message may be delivered
+    // after the flag is seen: a closed window counts as closed by the learner only after a grace.
     const vigia = setInterval(() => {
-      if (!ventana.closed) return;
-      terminar();
-      reject(new ErrorNube("auth/popup-closed-by-user", "Ventana cerrada."));
+      if (!ventana.closed || cerrada !== undefined) return;
+      cerrada = setTimeout(() => {
+        terminar();
+        reject(new ErrorNube("auth/popup-closed-by-user", "Ventana cerrada."));
+      }, GRACIA_MS);
     }, 500);
   });
 }
