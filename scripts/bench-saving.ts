@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { newProgressState } from "../src/rules/defaults";
 import { createChangeTracker } from "../src/rules/progress-tracker";
 import type { ProgressState } from "../src/rules/types";
-import { DIST, launchBrowser, openPage, startCampus, waitForCampus } from "../tests/browser/harness";
+import { DIST, launchBrowser, openPage, startCampus, waitForCampus } from "./campus-browser";
 import { writeLocalBank } from "./bank-outputs";
 import { measureServerSave } from "./bench-server-save";
 import { syntheticBank } from "./synthetic-bank";

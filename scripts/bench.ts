@@ -21,7 +21,7 @@ import { createReadStream } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, normalize } from "node:path";
 import { createServer as createCampusServer } from "../server/app";
-import { DIST, launchBrowser, openPage } from "../tests/browser/harness";
+import { DIST, launchBrowser, openPage } from "./campus-browser";
 import type { Catalogo } from "../src/rules/catalogo";
 import { buildLocalContent } from "./build-content";
 import { syntheticBank } from "./synthetic-bank";

@@ -5,7 +5,7 @@
 // script needs no image library; the poster is converted to WebP by the browser's own canvas.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { launchBrowser, ROOT } from "../tests/browser/harness";
+import { launchBrowser, ROOT } from "./campus-browser";
 
 const OUT = join(ROOT, "public-nube");
 const FONT = `"Liberation Sans", Arial, Helvetica, sans-serif`;

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { PAGINAS_GC } from "../src/app/tienda";
-import { launchBrowser, ROOT } from "../tests/browser/harness";
+import { launchBrowser, ROOT } from "./campus-browser";
 
 const PUBLIC = join(ROOT, "public");
 const SHOP = join(PUBLIC, "tienda-gc");

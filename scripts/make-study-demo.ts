@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, StandardFonts, rgb, type PDFFont } from "pdf-lib";
-import { launchBrowser } from "../tests/browser/harness";
+import { launchBrowser } from "./campus-browser";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const studyDir = join(root, "content", "study");

@@ -2,7 +2,7 @@
 // units) with realistic text lengths, for benchmarks and scale tests. Same output on every run.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { semilla } from "../src/rules/testing";
+import { semilla } from "../src/rules/random";
 import type { Bank, Question, Topic, Unit } from "../src/rules/types";
 import { CHAPTER_TITLES, PROGRAMA, topicId } from "./programa";
 

@@ -3,7 +3,7 @@
 // 500 question notes and study records with 4,000 cards. About 9.5 MB; same output on every run.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { semilla } from "../src/rules/testing";
+import { semilla } from "../src/rules/random";
 import type { AttemptResult, CardStatRecord, ProgressState, StatRecord, TopicStudyRecord } from "../src/rules/types";
 import { syntheticBank } from "./synthetic-bank";
 

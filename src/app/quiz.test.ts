@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActiveAttempt, Question } from "../rules/types";
 import type { Campus } from "./campus";
 import { dispatch } from "./dispatcher";
-import { answer, check, discardStart, finish, leaveTest, move, preFinish, quiz, start } from "./quiz";
+import { answer, check, discardStart, finish, leaveTest, move, preFinish, quiz, start, onQuizKey } from "./quiz";
 import { MISSING_QUESTION } from "./quiz-view";
 import { actionButton, makeCampus } from "./test-campus";
 
@@ -421,5 +421,78 @@ describe("delivery and leaving", () => {
     failWrites("Disco lleno");
     await campus.save().catch(() => undefined);
     expect(await leaveTest(campus)).toBe(false);
+  });
+});
+
+describe("keys in the quiz", () => {
+  /** A review attempt of one question whose options are shown in the order 2, 0, 3, 1 (A is option 2). */
+  async function shuffledQuestion() {
+    const made = makeCampus();
+    const { campus } = made;
+    await start(campus, { pool: questionsOf(campus, "GC-01-u1-q1"), size: 1, mode: "repaso", label: "R", testId: "t" });
+    campus.state.active!.items[0]!.order = [2, 0, 3, 1];
+    quiz(campus);
+    return made;
+  }
+  const press = (campus: Campus, key: string, init: KeyboardEventInit = {}, target?: Element) => {
+    const event = new KeyboardEvent("keydown", { key, cancelable: true, ...init });
+    if (target) Object.defineProperty(event, "target", { value: target });
+    onQuizKey(campus, event);
+    return event;
+  };
+  const shownLetter = (option: number) =>
+    document.querySelector(`.option[data-answer="${option}"] .letter`)?.textContent ?? null;
+
+  it.each<[string, number]>([
+    ["1", 2],
+    ["a", 2],
+    ["A", 2],
+    ["2", 0],
+    ["b", 0],
+    ["3", 3],
+    ["C", 3],
+    ["4", 1],
+    ["d", 1],
+  ])("key %s chooses the option shown at its place: stored option %i", async (key, option) => {
+    const { campus } = await shuffledQuestion();
+    const event = press(campus, key);
+    expect([campus.state.active!.items[0]!.answer, event.defaultPrevented]).toEqual([option, true]);
+    // The letter on the chosen button is the one the key names.
+    expect(shownLetter(option)).toBe("ABCD"["1234".indexOf(key)] ?? key.toUpperCase());
+    expect(document.querySelector(".option.selected")?.getAttribute("data-answer")).toBe(String(option));
+  });
+
+  it.each<[string, string, KeyboardEventInit]>([
+    ["a fifth digit", "5", {}],
+    ["a fifth letter", "e", {}],
+    ["a key with Ctrl", "1", { ctrlKey: true }],
+    ["a key with Alt", "a", { altKey: true }],
+  ])("%s chooses nothing", async (_name, key, init) => {
+    const { campus } = await shuffledQuestion();
+    const event = press(campus, key, init);
+    expect([campus.state.active!.items[0]!.answer, event.defaultPrevented]).toEqual([null, false]);
+  });
+
+  it("typing in the note field chooses nothing", async () => {
+    const { campus } = await shuffledQuestion();
+    const field = document.createElement("textarea");
+    document.getElementById("app")!.append(field);
+    press(campus, "1", {}, field);
+    expect(campus.state.active!.items[0]!.answer).toBeNull();
+  });
+
+  it("keys do nothing outside the test screen", async () => {
+    const { campus } = await shuffledQuestion();
+    location.hash = "#inicio";
+    press(campus, "1");
+    expect(campus.state.active!.items[0]!.answer).toBeNull();
+  });
+
+  it("Enter checks the chosen answer in review mode and records its statistic", async () => {
+    const { campus } = await shuffledQuestion();
+    press(campus, "b"); // option 0, the right one of GC-01-u1-q1
+    press(campus, "Enter");
+    expect(campus.state.active!.items[0]!.checked).toBe(true);
+    expect(campus.state.stats["GC-01-u1-q1"]).toMatchObject({ attempts: 1, correct: 1 });
   });
 });

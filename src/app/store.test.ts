@@ -11,9 +11,9 @@ import {
   orderState,
   openLocalCopy,
   readBrowserState,
+  serverStore,
   DAMAGED_PREFIX,
   STOPPED_MESSAGE,
-  serverStore,
   STORAGE_REFUSED,
   withRevision,
   type ProgressStore,
@@ -329,5 +329,49 @@ describe("guardLeaving", () => {
     };
     expect(guardLeaving(event as BeforeUnloadEvent, status)).toBe(asks);
     expect(prevented).toBe(asks);
+  });
+});
+
+describe("local server store", () => {
+  const write = { base: 7, change: { base: 7, ops: [] }, whole: null };
+  const answering = (answer: unknown) => {
+    const sent: string[] = [];
+    const store = serverStore(async (path) => {
+      sent.push(path);
+      return answer;
+    });
+    return { store, sent };
+  };
+
+  it.each<[string, unknown]>([
+    ["a revision as text", { revision: "8" }],
+    ["a list", [8]],
+    ["a bare number", 8],
+  ])("an answer with %s is a failed write, never a guessed revision", async (_name, answer) => {
+    await expect(answering(answer).store.write(write)).rejects.toThrow("Error de conexión");
+  });
+
+  it("stops saving at such an answer: the document keeps its revision and later saves send nothing", async () => {
+    const { store, sent } = answering({ ok: true });
+    const state = { ...newState(), revision: 7 };
+    const statuses: string[] = [];
+    const notices: string[] = [];
+    const queue = createSaveQueue({
+      getState: () => state,
+      stored: structuredClone(state),
+      store,
+      mode: "servidor",
+      setStatus: (text) => statuses.push(text),
+      toast: (text) => notices.push(text),
+    });
+    state.notes.general = "plan";
+    await expect(queue.save()).rejects.toThrow("Error de conexión");
+    await expect(queue.save()).rejects.toThrow("Error de conexión");
+    expect([state.revision, sent.length, statuses.at(-1), notices]).toEqual([
+      7,
+      1,
+      "⚠ No se ha guardado",
+      ["Error de conexión", "Error de conexión"],
+    ]);
   });
 });

@@ -152,9 +152,9 @@ export function enAleatorio(q: Pick<Question, "retired" | "retiredReason">): boo
   return !q.retired || q.retiredReason === "tope";
 }
 
-/** Questions of topic `tid` eligible by `enAleatorio` whose id is not a key of `flags` (excluded ids). */
-export function poolAleatorio(questions: Question[], tid: string, flags: Record<string, unknown> = {}): Question[] {
-  return questions.filter((q) => q.topic === tid && enAleatorio(q) && !Object.hasOwn(flags, q.id));
+/** Questions of topic `topicId` eligible by `enAleatorio` whose id is not a key of `flags` (excluded ids). */
+export function poolAleatorio(questions: Question[], topicId: string, flags: Record<string, unknown> = {}): Question[] {
+  return questions.filter((q) => q.topic === topicId && enAleatorio(q) && !Object.hasOwn(flags, q.id));
 }
 
 /** Fisher-Yates from the end on a copy: for i = last…1, j = ⌊random() × (i + 1)⌋, swap i and j. */
@@ -259,15 +259,15 @@ export function simulacroOficialGC(
   config: Partial<ConfigOficial> = {},
   random: Random = Math.random,
 ): SeleccionOficial {
-  const cfg = configOficial(config);
-  const total = Math.floor(cfg.ordinarias + cfg.reserva);
+  const settings = configOficial(config);
+  const total = Math.floor(settings.ordinarias + settings.reserva);
   const porTema = new Map<string, Question[]>();
   for (const q of pool) {
     const list = porTema.get(q.topic);
     if (list) list.push(q);
     else porTema.set(q.topic, [q]);
   }
-  const cuotas = repartoProporcional(pesosOficiales(cfg.reparto, porTema), total);
+  const cuotas = repartoProporcional(pesosOficiales(settings.reparto, porTema), total);
   const taken = new Set<Question>();
   for (const [topic, cuota] of Object.entries(cuotas)) {
     const qs = porTema.get(topic);
@@ -278,7 +278,7 @@ export function simulacroOficialGC(
     random,
   );
   const preguntas = shuffle([...taken, ...resto.slice(0, Math.max(0, total - taken.size))], random).slice(0, total);
-  return { preguntas, ordinarias: Math.min(cfg.ordinarias, preguntas.length) };
+  return { preguntas, ordinarias: Math.min(settings.ordinarias, preguntas.length) };
 }
 
 // ── Scoring ──────────────────────────────────────────────────────────────────

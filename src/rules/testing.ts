@@ -7,17 +7,7 @@ export function secuencia(values: number[]): () => number {
   return () => values[i++ % values.length]!;
 }
 
-/** Seeded uniform generator (mulberry32), for draws whose statistics are checked. */
-export function semilla(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { semilla } from "./random";
 
 /** A question of unit `unit` in topic `topic` (taken from the id "GC-nn-…" when not given); answer 0. */
 export function pregunta(id: string, unit = "u1", extra: Partial<Question> = {}): Question {

@@ -10,7 +10,7 @@
 //     `loadEditado(ctx, topic)` — the topic's edited version or null (a failed load counts as none);
 //     `versionTabs(ctx, topic, page)` — the "Versión del temario" bar, official tab current when
 //       the reader draws it with its page;
-//     `closeBook()` — closes the open book, if any; called at the start of every render.
+//     `closeBook(ctx)` — closes the open book, if any; called at the start of every render.
 // - `src/study/tarjetas.ts` exports
 //     `renderTarjetas(ctx, path)` — the practice screen; `path` is "tarjetas/{topic}" and the topic
 //       is always a bank topic (the card library draws "todos" and unknown scopes);
@@ -18,6 +18,8 @@
 //       for a click on `target` (the element carrying `data-study`).
 import type { Bank, ProgressState, Question, StudyData, Topic, TopicStudyRecord } from "../rules/types";
 import type { SafeHtml } from "../ui";
+import type { Libro } from "./libro";
+import type { Practice } from "./tarjetas";
 
 /** A source document of the study index. */
 export interface StudySource {
@@ -121,4 +123,16 @@ export interface StudyContext {
   studyButton(text: string, action: string, params?: Record<string, string | number>, style?: string): SafeHtml;
   /** Site address of a complete document at a page ("temario.pdf#page=12"), under the base path. */
   pdfHref(source: string, page: number): string;
+  /** What the study screens keep between one drawing and the next; one per module, never shared. */
+  screens: StudyScreenState;
+}
+
+/** The state of the screens of one study module. */
+export interface StudyScreenState {
+  /** The edited version's open book, if any. */
+  book: Libro | null;
+  /** The debounced save of the last viewed slide, if one is waiting. */
+  slideSave: { timer: ReturnType<typeof setTimeout>; save(): Promise<void> } | null;
+  /** The card practice on view, if any. */
+  practice: Practice | null;
 }

@@ -4,7 +4,7 @@ import { editedVersionProblem } from "./file-check";
 import type { Topic, TopicStudyRecord } from "../rules/types";
 import { html, type SafeHtml } from "../ui";
 import type { StudyContext } from "./context";
-import { montarLibro, type Libro, type VersionEditada } from "./libro";
+import { montarLibro, type VersionEditada } from "./libro";
 
 /** A block of a deck: slides [start, end) of one sub-topic, or the presentation or the final summary. */
 export interface Bloque {
@@ -21,8 +21,6 @@ export const VISTA_MS = 1200;
 const TITULOS_INDICE = 14;
 
 const versions = new WeakMap<StudyContext, Map<string, Promise<VersionEditada | null>>>();
-let libro: Libro | null = null;
-let pendiente: { timer: ReturnType<typeof setTimeout>; save(): Promise<void> } | null = null;
 
 const isVersion = (value: unknown): value is VersionEditada =>
   typeof value === "object" && value !== null && Array.isArray((value as VersionEditada).diapositivas);
@@ -84,29 +82,31 @@ export function bloquesDe(version: Pick<VersionEditada, "secciones" | "diapositi
 }
 
 /** Closes the open book; a pending save of the last viewed slide is made at once rather than lost. */
-export function closeBook(): void {
-  libro?.destruir();
-  libro = null;
+export function closeBook({ screens }: Pick<StudyContext, "screens">): void {
+  screens.book?.destruir();
+  screens.book = null;
+  const pendiente = screens.slideSave;
   if (pendiente) {
     clearTimeout(pendiente.timer);
     const { save } = pendiente;
-    pendiente = null;
+    screens.slideSave = null;
     // The save queue reports a failed write itself; nothing is left to do here.
     save().catch(() => undefined);
   }
 }
 
 function saveLater(ctx: StudyContext): void {
-  if (pendiente) clearTimeout(pendiente.timer);
+  const { screens } = ctx;
+  if (screens.slideSave) clearTimeout(screens.slideSave.timer);
   const entry = {
     save: () => ctx.save(),
     timer: setTimeout(() => {
-      if (pendiente === entry) pendiente = null;
+      if (screens.slideSave === entry) screens.slideSave = null;
       // As above: the save queue shows its own failure notice.
       ctx.save().catch(() => undefined);
     }, VISTA_MS),
   };
-  pendiente = entry;
+  screens.slideSave = entry;
 }
 
 /** The official page the "Temario oficial" tab opens: the given one, the last opened, the range start. */
@@ -220,7 +220,7 @@ function drawBook(ctx: StudyContext, topic: Topic, version: VersionEditada, bloc
     <div class="lb-mount"></div>
   </section>`);
   const next = blocks[blocks.indexOf(block) + 1];
-  libro = montarLibro(
+  ctx.screens.book = montarLibro(
     ctx.app.querySelector<HTMLElement>(".lb-mount")!,
     {
       ...version,
@@ -272,7 +272,7 @@ export async function renderEditado(ctx: StudyContext, path: string): Promise<vo
   const topic = ctx.topics.get(topicId);
   const version = topic ? await loadEditado(ctx, topicId) : null;
   if (!ctx.isCurrent(ticket) || !topic || !version) return;
-  closeBook();
+  closeBook(ctx);
   const record = ctx.topicRecord(topicId);
   if (!Array.isArray(record.diapos)) record.diapos = [];
   const blocks = bloquesDe(version);

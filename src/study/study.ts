@@ -124,6 +124,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     scopeName: (scope) => scopeName(topics, scope),
     studyButton,
     pdfHref: (source, page) => `${ruta(`${source}.pdf`)}#page=${page}`,
+    screens: { book: null, slideSave: null, practice: null },
   };
 
   const stash = (): void => stashReader(ctx);
@@ -186,7 +187,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
   async function render(path: string): Promise<void> {
     const ticket = ++counter;
     view = null;
-    editado.closeBook();
+    editado.closeBook(ctx);
     drawStatus();
     try {
       await initialise();
@@ -249,7 +250,7 @@ export function createStudy(options: StudyOptions, environment: StudyEnvironment
     deactivate() {
       counter++;
       view = null;
-      editado.closeBook();
+      editado.closeBook(ctx);
     },
   };
 }

@@ -29,7 +29,7 @@ interface Attempt {
   valuation: boolean | null;
 }
 
-interface Practice {
+export interface Practice {
   ctx: StudyContext;
   topic: string;
   pool: StudyCard[];
@@ -40,8 +40,6 @@ interface Practice {
   search: string;
   limit: number;
 }
-
-let practice: Practice | null = null;
 
 /** "{total} tarjetas totales · {due} disponibles ahora · {later} programadas para más adelante". */
 export function countLine(
@@ -297,7 +295,7 @@ export function renderTarjetas(ctx: StudyContext, path: string): void {
     search: "",
     limit: CATALOGO_PASO,
   };
-  practice = p;
+  ctx.screens.practice = p;
   ctx.app.innerHTML = String(screenMarkup(ctx, topic));
   $<HTMLSelectElement>(p, "select[name=scope]")!.addEventListener("change", (e) => {
     ctx.go(`#estudiar/tarjetas/${(e.target as HTMLSelectElement).value}`);
@@ -318,7 +316,7 @@ export function renderTarjetas(ctx: StudyContext, path: string): void {
 
 /** Runs a card action of the practice screen on view; anything else is ignored. */
 export async function cardAction(ctx: StudyContext, action: string, _target: HTMLElement): Promise<void> {
-  const p = practice;
+  const p = ctx.screens.practice;
   const view = ctx.view();
   if (!p || p.ctx !== ctx || view?.kind !== "mode" || view.mode !== "tarjetas" || view.topic !== p.topic) return;
   if (action === "cardCheck") await check(p);

@@ -5,12 +5,12 @@ import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  clickAction,
   launchBrowser,
   openPage,
   screenshot,
   siteWithOpenExams,
   startCampus,
+  startFixedTest,
   waitForCampus,
   type Campus,
 } from "./harness";
@@ -62,14 +62,6 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
-const fixedTest = (mode: string) => ({
-  "data-action": "fixed",
-  "data-topic": "GC-01",
-  "data-test": "GC-01-s1-t1",
-  "data-index": "0",
-  "data-mode": mode,
-});
-
 /**
  * Goes to a hash and waits until its screen is drawn: the screen before it is marked first, so
  * that a selector it shares with the new one (an h1, say) cannot answer for a redraw still to come.
@@ -101,8 +93,7 @@ const STATES: [string, (page: Page, campus: Campus) => Promise<void>][] = [
   [
     "quiz in review mode",
     async (page) => {
-      await clickAction(page, fixedTest("repaso"));
-      await page.waitForSelector("#quiz-question");
+      await startFixedTest(page, "GC-01-s1");
     },
   ],
   [

@@ -171,11 +171,17 @@ describe("studying a block", () => {
     try {
       await page.waitForSelector(".lb-page");
       await screenshot(page, "book-cover-1280");
-      while (new URL(page.url()).hash === "#estudiar/GC-01/presentacion") {
+      // Every page of the presentation confirmed in turn; the last one leads to the first block.
+      const cover = Number((await page.textContent(".lb-pos"))!.split(" / ")[1]);
+      for (let n = 1; n < cover; n++) {
         await page.click(".lb-ok");
-        await page.waitForTimeout(100);
+        await page.waitForFunction(
+          (at) => document.querySelector(".lb-pos")?.textContent?.startsWith(`${at} /`),
+          n + 1,
+        );
       }
-      expect(new URL(page.url()).hash).toBe("#estudiar/GC-01/GC-01-s1");
+      await page.click(".lb-ok");
+      await page.waitForFunction(() => location.hash === "#estudiar/GC-01/GC-01-s1");
       await go(page, "#estudiar/GC-01/resumen");
       await page.waitForFunction(
         () => document.querySelector(".lb-blockbar strong")?.textContent === "Resumen final del tema",
@@ -200,7 +206,11 @@ describe("studying a block", () => {
       await page.waitForSelector(".lb-page");
       await page.focus(".lb");
       const target = version.diapositivas[s2!.inicio + 2]!.titulo!;
-      while ((await currentHeading(page)) !== target) await page.keyboard.press("ArrowRight");
+      // Bounded by the block's pages, so a missing slide fails here instead of looping for ever.
+      const pages = Number((await page.textContent(".lb-pos"))!.split(" / ")[1]);
+      for (let n = 1; n < pages && (await currentHeading(page)) !== target; n++)
+        await page.keyboard.press("ArrowRight");
+      expect(await currentHeading(page)).toBe(target);
       // Saved 1200 ms after the last change of slide.
       await expect.poll(() => topicRecord()?.diapoVista, { timeout: 5000 }).toBe(s2!.inicio + 2);
 

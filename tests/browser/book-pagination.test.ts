@@ -366,12 +366,16 @@ describe("the book's controls", () => {
           ],
         },
         {
-          marcar: () => Promise.reject(new Error("No se pudo guardar")),
+          marcar: () => {
+            (window as unknown as { asked: boolean }).asked = true;
+            return Promise.reject(new Error("No se pudo guardar"));
+          },
         },
       );
     });
     await page.click(".lb-ok");
-    await page.waitForTimeout(50);
+    // The refusal is handled in the same task as the call, before the page can answer this wait.
+    await page.waitForFunction(() => (window as unknown as { asked?: boolean }).asked === true);
     expect(await page.textContent(".lb-pos")).toBe("1 / 2");
     await page.close();
   });
@@ -398,8 +402,8 @@ describe("the book's controls", () => {
     await page.click(".lb-next");
     expect(await page.textContent(".lb-pos")).toBe("2 / 3");
     await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    // The dot is marked and the page chosen in one step, so once the mark shows the move is done.
     await page.waitForFunction(() => document.querySelector(".lb-dot")!.classList.contains("estudiada"));
-    await page.waitForTimeout(50);
     expect(await page.textContent(".lb-pos")).toBe("2 / 3");
     await page.close();
   });

@@ -1,78 +1,25 @@
 // Browser journeys: the real server on a free port with a temporary progress folder, and Debian's
-// Chromium driven through playwright-core. Everything started here is stopped by `close`.
-import { execFileSync } from "node:child_process";
+// Chromium driven through playwright-core (both from scripts/campus-browser.ts, which the
+// benchmarks share). Everything started here is stopped by `close`.
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { createServer } from "../../server/app";
+import { extname, join, normalize } from "node:path";
+import type { Page } from "playwright-core";
+import { DIST } from "../../scripts/campus-browser";
 import { readStoredProgress } from "../../server/progress-folder";
 import { applyProgressChange, type ChangeOp } from "../../src/rules/progress-change";
 
-export const ROOT = resolve(import.meta.dirname, "../..");
-export const DIST = join(ROOT, "dist");
-
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH under this name: try the next one
-    }
-  }
-  throw new Error("No se encuentra Chromium: instálalo (apt-get install -y chromium) o indica CHROMIUM_PATH.");
-}
-
-/** `extraArgs` are further Chromium switches (a host-name mapping, for instance). */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-gpu",
-      "--disable-quic",
-      ...extraArgs,
-    ],
-  });
-}
-
-export interface Campus {
-  url: string;
-  dataDir: string;
-  close(): Promise<void>;
-}
-
-/** The local campus server over the built site, on 127.0.0.1 and a free port. */
-export async function startCampus(
-  options: { root?: string; dataDir?: string; allowedHosts?: string[] } = {},
-): Promise<Campus> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "campus-datos-"));
-  const app = await createServer({
-    root: options.root ?? DIST,
-    dataDir,
-    host: "127.0.0.1",
-    port: 0,
-    allowedHosts: options.allowedHosts,
-  });
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    dataDir,
-    async close() {
-      await app.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+export {
+  DIST,
+  findChromium,
+  launchBrowser,
+  openPage,
+  ROOT,
+  startCampus,
+  waitForCampus,
+  type Campus,
+} from "../../scripts/campus-browser";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -105,25 +52,6 @@ export async function startStatic(root = DIST, omit: string[] = []): Promise<{ u
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) };
 }
 
-/** A fresh browser context and page; the context keeps its own local storage. */
-export async function openPage(browser: Browser, width = 1280): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width, height: width < 600 ? 844 : 900 },
-    locale: "es-ES",
-    timezoneId: "Europe/Madrid",
-  });
-  const page = await context.newPage();
-  return { context, page };
-}
-
-/** Waits until start-up has drawn its first screen (or its failure notice). */
-export async function waitForCampus(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const app = document.getElementById("app");
-    return Boolean(app && !app.textContent?.includes("Cargando tu campus"));
-  });
-}
-
 /** The stored progress as the server holds it: progreso.json with its journal of changes applied. */
 export function readProgress(dataDir: string): Record<string, unknown> {
   return readStoredProgress(dataDir);
@@ -134,7 +62,11 @@ export async function screenshot(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: join(process.env.SCREENSHOTS, `${name}.png`), fullPage: true });
 }
 
-/** Adds an action button to the current screen and clicks it, as a screen of the campus would. */
+/**
+ * Adds an action button to the current screen and clicks it. Only for the random walk of the
+ * saving journey, which must launch from whatever screen it is on; every other journey presses
+ * the buttons the screens draw.
+ */
 export async function clickAction(page: Page, attrs: Record<string, string>, fields = ""): Promise<void> {
   await page.evaluate(
     ({ attrs, fields }) => {
@@ -152,6 +84,47 @@ export async function clickAction(page: Page, attrs: Record<string, string>, fie
     { attrs, fields },
   );
   await page.click("#test-launch");
+}
+
+/** Goes to a route as a link of the campus would (a hash change in the same page). */
+export async function goTo(page: Page, hash: string): Promise<void> {
+  await page.evaluate((wanted) => {
+    location.hash = wanted;
+  }, hash);
+}
+
+/** Writes a note on the notes page and saves it with the page's own button; `key` is "general" or a topic id. */
+export async function saveNote(page: Page, text: string, key = "general"): Promise<void> {
+  await goTo(page, "#notas");
+  await page.selectOption("[name=noteKey]", key);
+  await page.fill("[name=noteText]", text);
+  await page.click("[data-action=noteSave]");
+}
+
+/** Starts fixed test `n` of a sub-topic with its own button in the catalogue, as the learner does. */
+export async function startFixedTest(
+  page: Page,
+  subtemaId: string,
+  options: { n?: number; mode?: "repaso" | "examen" } = {},
+): Promise<void> {
+  const topicId = subtemaId.replace(/-s\d+$/, "");
+  await goTo(page, `#temario/${topicId}/${subtemaId}`);
+  await page
+    .locator(
+      `details.subtema[data-grupo="${subtemaId}"] [data-action=fixed][data-test="${subtemaId}-t${options.n ?? 1}"][data-mode="${options.mode ?? "repaso"}"]`,
+    )
+    .click();
+  await page.waitForSelector("#quiz-question");
+}
+
+/** Starts the practice of one unit: its topic in the catalogue, the unit picker, then the unit page's button. */
+export async function startUnitTest(page: Page, topicId: string, unitId: string): Promise<void> {
+  await goTo(page, `#temario/${topicId}`);
+  const picker = page.locator(`details.tema[data-tema="${topicId}"] .unit-picker`);
+  await picker.locator("select").selectOption(unitId);
+  await picker.locator("[data-action=unit]").click();
+  await page.locator(`[data-action=unitStart][data-id="${unitId}"]`).click();
+  await page.waitForSelector("#quiz-question");
 }
 
 /** Copies the built site into a temporary folder so a journey can change its files. */

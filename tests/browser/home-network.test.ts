@@ -2,7 +2,7 @@
 // the page is not a secure context there, so the platform offers no `crypto.randomUUID`.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clickAction, launchBrowser, openPage, readProgress, startCampus, waitForCampus } from "./harness";
+import { launchBrowser, openPage, readProgress, startCampus, waitForCampus } from "./harness";
 
 const NAME = "campus.casa";
 let browser: Browser;
@@ -23,7 +23,7 @@ describe("a campus opened over plain http by its network name", () => {
       await page.goto(`http://${NAME}:${port}/#temario`);
       await waitForCampus(page);
       expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([false, "undefined"]);
-      await clickAction(page, { "data-action": "adaptive", "data-topic": "GC-01" });
+      await page.click(".catalogo-search [data-action=adaptive]");
       await page.waitForSelector("#quiz-question");
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco",

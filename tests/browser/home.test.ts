@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Bank } from "../../src/rules/types";
 import {
-  clickAction,
+  startFixedTest,
   DIST,
   launchBrowser,
   openPage,
@@ -88,13 +88,7 @@ describe("a new learner", () => {
 
       // One wrong answer, checked in review, then the test is left for later.
       const first = gc01.subtemas![0]!;
-      await clickAction(page, {
-        "data-action": "fixed",
-        "data-topic": "GC-01",
-        "data-test": `${first.id}-t1`,
-        "data-index": "0",
-        "data-mode": "repaso",
-      });
+      await startFixedTest(page, first.id);
       await page.waitForSelector("#quiz-question");
       const prompt = squash(await page.textContent("#quiz-question"));
       const correct = bank.questions.find((q) => q.prompt === prompt)!.answer;

@@ -3,7 +3,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  clickAction,
+  startFixedTest,
   launchBrowser,
   openPage,
   siteWithOpenExams,
@@ -45,11 +45,6 @@ const activeDescription = (page: Page) =>
       : "";
   });
 
-async function startTest(page: Page, attrs: Record<string, string>): Promise<void> {
-  await clickAction(page, attrs);
-  await page.waitForSelector("#quiz-question");
-}
-
 describe("the quiz at 390 × 844", () => {
   let campus: Campus;
   beforeAll(async () => {
@@ -64,13 +59,7 @@ describe("the quiz at 390 × 844", () => {
     try {
       await page.goto(`${campus.url}#temario`);
       await waitForCampus(page);
-      await startTest(page, {
-        "data-action": "fixed",
-        "data-topic": "GC-01",
-        "data-test": "GC-01-s1-t1",
-        "data-index": "0",
-        "data-mode": "repaso",
-      });
+      await startFixedTest(page, "GC-01-s1");
       const total = await page.locator(".grid .nav-item").count();
       for (let n = 0; n < total; n++) {
         await page.evaluate(() => window.scrollTo(0, 0));
@@ -147,13 +136,7 @@ describe("the quiz by keyboard", () => {
     try {
       await page.goto(`${campus.url}#temario`);
       await waitForCampus(page);
-      await startTest(page, {
-        "data-action": "fixed",
-        "data-topic": "GC-01",
-        "data-test": "GC-01-s1-t1",
-        "data-index": "0",
-        "data-mode": "repaso",
-      });
+      await startFixedTest(page, "GC-01-s1");
       await page.waitForFunction(() => document.activeElement?.id === "quiz-question");
       expect(await page.title()).toMatch(/ · Quorvia · Guardia Civil$/);
       await page.keyboard.press("2");

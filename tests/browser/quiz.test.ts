@@ -5,7 +5,6 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Bank } from "../../src/rules/types";
 import {
-  clickAction,
   DIST,
   launchBrowser,
   openPage,
@@ -18,6 +17,9 @@ import {
   waitForCampus,
   waitForRoute,
   type Campus,
+  goTo,
+  startFixedTest,
+  startUnitTest,
 } from "./harness";
 
 const bank = JSON.parse(readFileSync(join(DIST, "bank.json"), "utf8")) as Bank;
@@ -54,13 +56,7 @@ describe("taking a fixed test in review mode", () => {
     const campus = await startCampus();
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, {
-        "data-action": "fixed",
-        "data-topic": "GC-01",
-        "data-test": `${firstSubtema.id}-t1`,
-        "data-index": "0",
-        "data-mode": "repaso",
-      });
+      await startFixedTest(page, firstSubtema.id);
       await page.waitForSelector("#quiz-question");
       expect(page.url()).toContain("#test");
       expect(await page.textContent(".kicker")).toBe("MODO REPASO · CORRECCIÓN INMEDIATA");
@@ -130,10 +126,7 @@ describe("in browser-only mode", () => {
     try {
       await page.goto(site.url);
       await waitForCampus(page);
-      await clickAction(page, {
-        "data-action": "unitStart",
-        "data-id": bank.units.find((u) => u.topic === "GC-02")!.id,
-      });
+      await startUnitTest(page, "GC-02", bank.units.find((u) => u.topic === "GC-02")!.id);
       await page.waitForSelector("#quiz-question");
       await page.click(`.option[data-answer="${await currentAnswer(page)}"]`);
       await page.click("[data-action=check]");
@@ -159,7 +152,8 @@ describe("exam mode and mock exams", () => {
     const campus = await startCampus();
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, { "data-action": "oficialGC" });
+      await goTo(page, "#simulacros");
+      await page.click("[data-action=oficialGC]");
       await page.waitForSelector("#toast:not([hidden])");
       expect(await page.textContent("#toast")).toBe(
         "Simulacros y evaluación general: se abren un mes antes del examen. La fecha aún no se ha publicado en la convocatoria oficial.",
@@ -179,11 +173,11 @@ describe("exam mode and mock exams", () => {
       await page.clock.install();
       await page.goto(campus.url);
       await waitForCampus(page);
-      await clickAction(
-        page,
-        { "data-action": "examStart" },
-        '<select name="scope"><option value="GC-04" selected>GC-04</option></select><input name="minutes" value="5"><select name="selection"><option value="equilibrado" selected>eq</option></select>',
-      );
+      await goTo(page, "#simulacros");
+      await page.selectOption("[name=scope]", "GC-04");
+      await page.fill("[name=minutes]", "5");
+      await page.selectOption("[name=selection]", "equilibrado");
+      await page.click("[data-action=examStart]");
       await page.waitForSelector("#quiz-question");
       expect(await page.textContent(".kicker")).toBe("MODO EXAMEN · CORRECCIÓN AL FINAL");
       expect(await page.textContent("#countdown")).toMatch(/^0[45]:\d\d$/);
@@ -221,7 +215,8 @@ describe("exam mode and mock exams", () => {
     const campus = await startCampus({ root: site.root });
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, { "data-action": "oficialGC" });
+      await goTo(page, "#simulacros");
+      await page.click("[data-action=oficialGC]");
       await page.waitForSelector("#quiz-question");
       const labels = await page.locator(".grid .nav-item").allTextContents();
       expect(labels).toEqual([...Array.from({ length: 100 }, (_, i) => String(i + 1)), "R1", "R2", "R3", "R4", "R5"]);
@@ -274,13 +269,7 @@ describe("leaving and resuming", () => {
     const campus = await startCampus();
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, {
-        "data-action": "fixed",
-        "data-topic": "GC-01",
-        "data-test": `${firstSubtema.id}-t1`,
-        "data-index": "0",
-        "data-mode": "repaso",
-      });
+      await startFixedTest(page, firstSubtema.id);
       await page.waitForSelector("#quiz-question");
       await page.click(".option >> nth=2");
       await page.click("[data-action=next]");
@@ -292,13 +281,7 @@ describe("leaving and resuming", () => {
       expect(saved.active.items[0]!.answer).not.toBeNull();
       await page.reload();
       await waitForCampus(page);
-      await clickAction(page, {
-        "data-action": "fixed",
-        "data-topic": "GC-01",
-        "data-test": `${firstSubtema.id}-t1`,
-        "data-index": "0",
-        "data-mode": "repaso",
-      });
+      await startFixedTest(page, firstSubtema.id);
       await page.waitForSelector("#quiz-question");
       expect(await page.textContent(".badge.position")).toMatch(/^Pregunta 2 de /);
       expect(await page.getAttribute('.grid .nav-item[data-index="0"]', "class")).toContain("answered");
@@ -312,18 +295,13 @@ describe("leaving and resuming", () => {
     const campus = await startCampus();
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, {
-        "data-action": "fixed",
-        "data-topic": "GC-01",
-        "data-test": `${firstSubtema.id}-t1`,
-        "data-index": "0",
-        "data-mode": "repaso",
-      });
+      await startFixedTest(page, firstSubtema.id);
       await page.waitForSelector("#quiz-question");
       await page.click(".option >> nth=0");
       await page.click("[data-action=pause]");
       await waitForRoute(page, "#inicio");
-      await clickAction(page, { "data-action": "dates" });
+      await goTo(page, "#fallos");
+      await page.click("[data-action=dates]");
       await page.waitForSelector("text=Tienes otro test a medias");
       expect(await page.textContent(".subtitle")).toMatch(/ · Repaso · 1 de \d+ respondidas$/);
       await page.click("[data-action=discardStart]");
@@ -345,13 +323,7 @@ describe("when saving stops", () => {
     const campus = await startCampus();
     const { context, page } = await open(campus);
     try {
-      await clickAction(page, {
-        "data-action": "fixed",
-        "data-topic": "GC-01",
-        "data-test": `${firstSubtema.id}-t1`,
-        "data-index": "0",
-        "data-mode": "repaso",
-      });
+      await startFixedTest(page, firstSubtema.id);
       await page.waitForSelector("#quiz-question");
       await savedOnDisk(page);
       // Another tab writes first: this tab's next write carries a stale revision and the server refuses it.
@@ -370,8 +342,10 @@ describe("when saving stops", () => {
       await page.waitForFunction(() => document.getElementById("saveStatus")?.textContent === "⚠ No se ha guardado");
       expect(await page.textContent("#toast")).toMatch(/[Rr]ecarga/);
       expect(await page.locator("#quiz-question").count()).toBe(1);
+      // The question on view is marked, so only the one the refused leave draws again counts.
+      await page.evaluate(() => document.getElementById("quiz-question")!.setAttribute("data-old", ""));
       await page.click("#nav a[href='#progreso']");
-      await page.waitForTimeout(200);
+      await page.waitForSelector("#quiz-question:not([data-old])");
       expect(page.url()).toMatch(/#test$/);
       expect(await page.locator("#quiz-question").count()).toBe(1);
       expect(await status(page)).toBe("⚠ No se ha guardado");

@@ -3,7 +3,7 @@
 import { request as httpRequest, createServer, type Server } from "node:http";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, readProgress, startCampus, waitForCampus, type Campus } from "./harness";
+import { launchBrowser, openPage, readProgress, saveNote, startCampus, waitForCampus, type Campus } from "./harness";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -65,19 +65,11 @@ describe("a local server slow to answer /api/init", () => {
       front.release();
       await waitForCampus(page);
       expect(await page.textContent("#saveStatus")).toBe("✓ Progreso disponible en disco");
-      await page.evaluate(() => {
-        document
-          .getElementById("app")!
-          .insertAdjacentHTML(
-            "beforeend",
-            '<div class="card"><textarea id="qnote">tras la espera</textarea><button id="n" data-action="qnote" data-id="GC-01-x">Guardar nota</button></div>',
-          );
-      });
-      await page.click("#n");
+      await saveNote(page, "tras la espera");
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco",
       );
-      expect(readProgress(campus.dataDir).notes).toEqual({ "GC-01-x": "tras la espera" });
+      expect(readProgress(campus.dataDir).notes).toEqual({ general: "tras la espera" });
       expect(await page.evaluate(() => localStorage.getItem("quorvi-gc-progreso-local"))).toBeNull();
     } finally {
       await context.close();

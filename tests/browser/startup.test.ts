@@ -14,6 +14,7 @@ import {
   startCampus,
   startStatic,
   waitForCampus,
+  saveNote,
 } from "./harness";
 
 let browser: Browser;
@@ -62,21 +63,13 @@ describe("start-up", () => {
     try {
       await page.goto(`${campus.url}#inicio`);
       await waitForCampus(page);
-      await page.evaluate(() => {
-        document
-          .getElementById("app")!
-          .insertAdjacentHTML(
-            "beforeend",
-            '<div class="card"><textarea id="qnote">Recordar: París, 1948</textarea><button id="n" data-action="qnote" data-id="GC-01-x">Guardar nota</button></div>',
-          );
-      });
-      await page.click("#n");
+      await saveNote(page, "Recordar: París, 1948");
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en disco",
       );
       expect(readProgress(campus.dataDir)).toMatchObject({
         revision: 1,
-        notes: { "GC-01-x": "Recordar: París, 1948" },
+        notes: { general: "Recordar: París, 1948" },
       });
       await page.reload();
       await waitForCampus(page);
@@ -85,7 +78,7 @@ describe("start-up", () => {
           .then((r) => r.json())
           .then((j) => j.state.notes),
       );
-      expect(notes).toEqual({ "GC-01-x": "Recordar: París, 1948" });
+      expect(notes).toEqual({ general: "Recordar: París, 1948" });
     } finally {
       await context.close();
       await campus.close();
@@ -99,36 +92,20 @@ describe("start-up", () => {
       await page.goto(site.url);
       await waitForCampus(page);
       expect(await page.textContent("#saveStatus")).toBe("✓ Progreso disponible en disco");
-      await page.evaluate(() => {
-        document
-          .getElementById("app")!
-          .insertAdjacentHTML(
-            "beforeend",
-            '<div class="card"><textarea id="qnote">nota local</textarea><button id="n" data-action="qnote" data-id="GC-01-y">Guardar nota</button></div>',
-          );
-      });
-      await page.click("#n");
+      await saveNote(page, "nota local", "GC-01");
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
       );
       const stored = await readBrowserProgress(page);
-      expect(stored).toMatchObject({ version: 1, revision: 1, notes: { "GC-01-y": "nota local" } });
+      expect(stored).toMatchObject({ version: 1, revision: 1, notes: { "GC-01": "nota local" } });
       await page.reload();
       await waitForCampus(page);
-      await page.evaluate(() => {
-        document
-          .getElementById("app")!
-          .insertAdjacentHTML(
-            "beforeend",
-            '<div class="card"><textarea id="qnote">otra</textarea><button id="n" data-action="qnote" data-id="GC-01-z">Guardar nota</button></div>',
-          );
-      });
-      await page.click("#n");
+      await saveNote(page, "otra", "GC-02");
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
       );
       const after = await readBrowserProgress(page);
-      expect(after).toMatchObject({ revision: 2, notes: { "GC-01-y": "nota local", "GC-01-z": "otra" } });
+      expect(after).toMatchObject({ revision: 2, notes: { "GC-01": "nota local", "GC-02": "otra" } });
     } finally {
       await context.close();
       await site.close();
@@ -157,15 +134,7 @@ describe("start-up", () => {
       );
       expect(aside.map(([, text]) => text)).toEqual(["{roto"]);
       expect(await page.textContent("#toast")).toContain(`Se ha apartado sin borrarla (clave «${aside[0]![0]}»`);
-      await page.evaluate(() => {
-        document
-          .getElementById("app")!
-          .insertAdjacentHTML(
-            "beforeend",
-            '<div class="card"><textarea id="qnote">primera</textarea><button id="n" data-action="qnote" data-id="GC-01-y">Guardar nota</button></div>',
-          );
-      });
-      await page.click("#n");
+      await saveNote(page, "primera", "GC-01");
       await page.waitForFunction(
         () => document.getElementById("saveStatus")?.textContent === "✓ Progreso guardado en este navegador",
       );
@@ -177,7 +146,7 @@ describe("start-up", () => {
         revision: 1,
         stats: {},
         history: [],
-        notes: { "GC-01-y": "primera" },
+        notes: { "GC-01": "primera" },
         flags: {},
         active: null,
         chat: [],
@@ -200,15 +169,7 @@ describe("start-up", () => {
         await held;
         await route.continue();
       });
-      await page.evaluate(() => {
-        document
-          .getElementById("app")!
-          .insertAdjacentHTML(
-            "beforeend",
-            '<div class="card"><textarea id="qnote">nota</textarea><button id="n" data-action="qnote" data-id="GC-01-x">Guardar nota</button></div>',
-          );
-      });
-      await page.click("#n");
+      await saveNote(page, "nota");
       expect(await page.textContent("#saveStatus")).toBe("Guardando…");
       const dialogs: string[] = [];
       page.on("dialog", (dialog) => {

@@ -1,0 +1,14 @@
+// A seeded source of uniform numbers: the same seed gives the same sequence, so a synthetic bank,
+// a benchmark document or a statistical test is reproducible.
+
+/** Seeded uniform generator (mulberry32) of numbers in [0, 1). */
+export function semilla(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
