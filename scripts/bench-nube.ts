@@ -7,8 +7,8 @@ import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPage } from "../tests/browser/harness";
-import { DIST_NUBE, startNube } from "../tests/browser/nube-harness";
+import { launchBrowser, openPage } from "./campus-browser";
+import { DIST_NUBE, startNube } from "./nube-browser";
 import { buildCloudContent } from "./build-content";
 import { syntheticBank } from "./synthetic-bank";
 

@@ -80,10 +80,11 @@ export async function clickAction(page: Page, attrs: Record<string, string>, fie
       for (const [key, value] of Object.entries(attrs)) button.setAttribute(key, value);
       card.append(button);
       document.getElementById("app")!.append(card);
+      // Clicked in the same task: a redraw still under way cannot take the button away first.
+      button.click();
     },
     { attrs, fields },
   );
-  await page.click("#test-launch");
 }
 
 /** Goes to a route as a link of the campus would (a hash change in the same page). */
