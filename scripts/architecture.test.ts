@@ -88,11 +88,15 @@ const edges: Edge[] = files.flatMap((from) =>
   }),
 );
 
-/** Test code: test files, their fixtures and helpers, and the browser journeys. */
+/**
+ * Test code: test files, their fixtures and helpers, and the browser journeys. The cloud's
+ * throwaway PostgreSQL cluster (`cloud/testing/postgres.ts`) is infrastructure the cloud benchmark
+ * starts as well, so it is not counted as a helper.
+ */
 export const isTestHelper = (file: string): boolean =>
   /\.test\.ts$/.test(file) ||
   /(^|\/)test-[^/]*\.ts$/.test(file) ||
-  /(^|\/)testing(\.ts$|\/)/.test(file) ||
+  (/(^|\/)testing(\.ts$|\/)/.test(file) && file !== "cloud/testing/postgres.ts") ||
   file.startsWith("tests/");
 
 /** Where a shipped file may import from, by folder (first match wins); test files are free. */
