@@ -1,7 +1,7 @@
 // The entry dialog: register or sign in with email and password or Google, the password reset,
 // and the official sources view, all inside the shared overlay.
 import { FUENTES_OFICIALES } from "../pages/fuentes";
-import { html, type SafeHtml } from "../ui";
+import { formularioValido, html, type SafeHtml } from "../ui";
 import { mostrarCapa, ocultarCapa } from "./capa";
 import { rutaSitio } from "./config";
 import type { Nucleo } from "./contexto";
@@ -63,13 +63,6 @@ export function vistaFuentes(): SafeHtml {
         html`<li><strong>${f.nombre}</strong><br /><a href="${f.url}" target="_blank" rel="noopener">${f.url}</a></li>`,
     )}</ul>
     <button type="button" class="btn" data-nube="volver">Volver</button>`;
-}
-
-/** The form is valid by the browser's own rules (required, lengths, e-mail form, the check box). */
-function formularioValido(form: HTMLFormElement): boolean {
-  if (form.checkValidity()) return true;
-  form.reportValidity();
-  return false;
 }
 
 /** Draws the entry dialog in a mode, with a message, replacing whatever the overlay showed. */

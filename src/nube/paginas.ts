@@ -1,6 +1,6 @@
 // The downloads page ("Descargar la app") and the contact page with its message centre.
 import { AVISO_BREVE } from "../pages/fuentes";
-import { html, type SafeHtml } from "../ui";
+import { formularioValido, html, type SafeHtml } from "../ui";
 import { encabezado } from "./bloques";
 import { rutaSitio } from "./config";
 import type { Nucleo } from "./contexto";
@@ -177,7 +177,7 @@ export async function centroDeMensajes(nucleo: Nucleo, container: HTMLElement): 
     const data = new FormData(form);
     const texto = String(data.get("texto") ?? "");
     if (form.classList.contains("nube-nuevo")) {
-      if (!form.checkValidity()) return void form.reportValidity();
+      if (!formularioValido(form)) return;
       ocupar(form, "Enviando tu mensaje…");
       llamar<{ ticket: Conversacion }>("soporteEnviar", { asunto: String(data.get("asunto") ?? ""), texto }).then(
         ({ ticket }) => {

@@ -90,6 +90,29 @@ describe("landing page and registration", () => {
 });
 
 describe("Google sign-in without Google settings", () => {
+  it("the registration form speaks Spanish whatever the browser's language: the unticked box and the short password are named", async () => {
+    const { context, page } = await abrir(browser, nube);
+    try {
+      await page.locator('.portada-hero [data-portada="registro"]').click();
+      const dialog = page.locator("#nubeCapa");
+      await dialog.getByLabel("Nombre").fill("Ana");
+      await dialog.getByLabel("Email").fill("ana@example.com");
+      await dialog.getByLabel("Contraseña").fill("corta");
+      await dialog.getByRole("button", { name: "Crear cuenta" }).click();
+      const message = (label: string | RegExp) =>
+        dialog.getByLabel(label).evaluate((input) => (input as HTMLInputElement).validationMessage);
+      expect(await message("Contraseña")).toBe("Escribe al menos 8 caracteres.");
+      expect(await message(/He leído y acepto/)).toBe("Marca esta casilla para continuar.");
+      await dialog.getByLabel("Contraseña").fill("clave-segura-1");
+      await dialog.getByLabel(/He leído y acepto/).check();
+      await dialog.getByRole("button", { name: "Crear cuenta" }).click();
+      await page.waitForFunction(() => !document.documentElement.classList.contains("portada-visible"));
+      expect(await usuario(page)).toMatchObject({ usuario: { email: "ana@example.com" } });
+    } finally {
+      await context.close();
+    }
+  });
+
   it("the pop-up's refusal is shown in the dialog's message line", async () => {
     const { context, page } = await abrir(browser, nube);
     try {
