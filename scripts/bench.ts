@@ -17,11 +17,8 @@ import { cpSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { createReadStream } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { extname, normalize } from "node:path";
 import { createServer as createCampusServer } from "../server/app";
-import { DIST, launchBrowser, openPage } from "./campus-browser";
+import { DIST, launchBrowser, openPage, startPlainStatic } from "./campus-browser";
 import type { Catalogo } from "../src/rules/catalogo";
 import { buildLocalContent } from "./build-content";
 import { syntheticBank } from "./synthetic-bank";
@@ -250,46 +247,6 @@ function report(server: string, profile: Profile, f: Figures): void {
   console.log(`  Segunda visita: primera pantalla ${ms(f.second.first)}, test ${ms(f.second.test)}`);
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-};
-
-/**
- * A plain static server as web hosts have them: files with Last-Modified and ETag, 304 for an
- * unchanged file, no compression and nothing else.
- */
-async function startPlain(root: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    const file = join(root, path.endsWith("/") ? `${path}index.html` : path);
-    if (!file.startsWith(root) || !existsSync(file)) return void res.writeHead(404).end("No encontrado");
-    const info = statSync(file);
-    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
-    const headers = {
-      ETag: etag,
-      "Last-Modified": info.mtime.toUTCString(),
-      "Cache-Control": "no-cache",
-      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-    };
-    if (req.headers["if-none-match"] === etag) return void res.writeHead(304, headers).end();
-    res.writeHead(200, { ...headers, "Content-Length": info.size });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) };
-}
-
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, "index.html"))) execFileSync("npm", ["run", "build", "--silent"], { stdio: "inherit" });
   const root = mkdtempSync(join(tmpdir(), "campus-bench-"));
@@ -305,7 +262,7 @@ async function main(): Promise<void> {
       `catálogo ${(size("banco/catalogo.json") * 1000).toFixed(0)} kB, ${catalogue.topics.length} ficheros de tema de unos ` +
       `${size("banco/temas/GC-01.json").toFixed(1)} MB (sin comprimir).`,
   );
-  const plain = await startPlain(root);
+  const plain = await startPlainStatic(root);
   const browser = await launchBrowser();
   // On the phone profile the browser stands for a phone on the home network, which the server
   // answers compressed; on the desktop it is the learner's own machine.

@@ -2,11 +2,13 @@
 // campus server over the built site on 127.0.0.1 and a free port with a temporary progress folder,
 // and Debian's Chromium driven through playwright-core, never a downloaded browser.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer as createHttpServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, normalize, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createServer } from "../server/app";
+import { contentTypeOf } from "../server/static";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const DIST = join(ROOT, "dist");
@@ -89,4 +91,38 @@ export async function waitForCampus(page: Page): Promise<void> {
     const app = document.getElementById("app");
     return Boolean(app && !app.textContent?.includes("Cargando tu campus"));
   });
+}
+
+/**
+ * A plain static server as web hosts have them, with no campus API: files with Last-Modified and
+ * ETag, 304 for an unchanged file, no compression. `omit`: file names it answers 404 for.
+ */
+export async function startPlainStatic(
+  root = DIST,
+  omit: readonly string[] = [],
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createHttpServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
+      /^(\.\.[/\\])+/,
+      "",
+    );
+    const file = join(root, path.endsWith("/") ? `${path}index.html` : path);
+    if (!file.startsWith(root) || omit.some((name) => file.endsWith(name)) || !existsSync(file))
+      return void res.writeHead(404).end("No encontrado");
+    const info = statSync(file);
+    const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}"`;
+    const headers = {
+      ETag: etag,
+      "Last-Modified": info.mtime.toUTCString(),
+      "Cache-Control": "no-cache",
+      "Content-Type": contentTypeOf(file),
+    };
+    if (req.headers["if-none-match"] === etag) return void res.writeHead(304, headers).end();
+    res.writeHead(200, { ...headers, "Content-Length": info.size });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) };
 }

@@ -1,12 +1,11 @@
 // Browser journeys: the real server on a free port with a temporary progress folder, and Debian's
 // Chromium driven through playwright-core (both from scripts/campus-browser.ts, which the
 // benchmarks share). Everything started here is stopped by `close`.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createHttpServer, type Server } from "node:http";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { DIST } from "../../scripts/campus-browser";
+import { DIST, startPlainStatic } from "../../scripts/campus-browser";
 import { readStoredProgress } from "../../server/progress-folder";
 import { applyProgressChange, type ChangeOp } from "../../src/rules/progress-change";
 
@@ -21,36 +20,8 @@ export {
   type Campus,
 } from "../../scripts/campus-browser";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".pdf": "application/pdf",
-};
-
 /** A plain static server with no campus API, as any web host would be. */
-export async function startStatic(root = DIST, omit: string[] = []): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createHttpServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    const file = join(root, path.endsWith("/") ? `${path}index.html` : path);
-    if (!file.startsWith(root) || omit.some((name) => file.endsWith(name)) || !existsSync(file)) {
-      res.writeHead(404).end("No encontrado");
-      return;
-    }
-    res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" }).end(readFileSync(file));
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const address = server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) };
-}
+export const startStatic = startPlainStatic;
 
 /** The stored progress as the server holds it: progreso.json with its journal of changes applied. */
 export function readProgress(dataDir: string): Record<string, unknown> {
