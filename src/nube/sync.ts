@@ -1,24 +1,14 @@
 // Progress sync: the learner's document in the service, saved in change form when the save queue
 // hands a change, and the live listener that reports a newer revision stored by another page.
+import { newProgressState } from "../rules/defaults";
 import type { ProgressWrite } from "../rules/progress-change";
 import type { ProgressState } from "../rules/types";
 import type { EstadoSync } from "./contexto";
 import { paraMostrar } from "./errores";
 import type { ClienteDatos, Escritura } from "./servicio/datos";
 
-/** The empty progress document of a new account. */
-export function documentoVacio(): ProgressState {
-  return {
-    version: 1,
-    revision: 0,
-    stats: {},
-    history: [],
-    notes: {},
-    flags: {},
-    active: null,
-    chat: [],
-  } as unknown as ProgressState;
-}
+/** The empty progress document of a new account: the campus's own new document. */
+export const documentoVacio = newProgressState;
 
 /** Loads the learner's document (empty with revision 0 when there is none) and starts the listener. */
 export async function cargarEstado(datos: ClienteDatos, sync: EstadoSync): Promise<ProgressState> {
