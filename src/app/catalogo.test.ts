@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { newProgressState } from "../rules/defaults";
-import { pregunta } from "../rules/testing";
+import { pregunta, resultado } from "../rules/testing";
 import type { AttemptResult, Bank, ProgressState } from "../rules/types";
 import { curriculum, openTopicRoute, temasFiltrados, treeHtml } from "./catalogo";
 import { acortar, estadoCheck, marcasDe, rangoBloque } from "./catalogo-tema";
@@ -21,27 +21,7 @@ const result = (
   mode: "repaso" | "examen",
   score: number,
   extra: Partial<AttemptResult> = {},
-): AttemptResult =>
-  ({
-    id: `${testId}-${mode}-${score}`,
-    testId,
-    mode,
-    status: "completed",
-    completionReason: "explicit",
-    score,
-    items: [],
-    correct: 0,
-    wrong: 0,
-    blank: 0,
-    label: "",
-    started: 0,
-    ended: 0,
-    deadline: null,
-    index: 0,
-    repeated: false,
-    timed: false,
-    ...extra,
-  }) as AttemptResult;
+): AttemptResult => resultado({ id: `${testId}-${mode}-${score}`, testId, mode, score, ...extra });
 
 const withHistory = (history: AttemptResult[]): ProgressState => ({ ...newProgressState(), history });
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { resultado } from "../rules/testing";
 import { describe, expect, it } from "vitest";
 import { newProgressState } from "../rules/defaults";
 import type { ActiveAttempt, AttemptResult, Bank, ProgressState, StatRecord, Subtema } from "../rules/types";
@@ -20,26 +21,7 @@ const stat = (extra: Partial<StatRecord> = {}): StatRecord => ({
 const wrong = (extra: Partial<StatRecord> = {}): StatRecord =>
   stat({ correct: 0, wrong: 1, streak: 0, lastWrong: true, ...extra });
 const result = (id: string, score: number, extra: Partial<AttemptResult> = {}): AttemptResult =>
-  ({
-    id,
-    testId: `GC-01-s1-t1`,
-    mode: "repaso",
-    score,
-    status: "completed",
-    completionReason: "explicit",
-    items: [],
-    correct: 0,
-    wrong: 0,
-    blank: 0,
-    label: "",
-    started: 0,
-    ended: 0,
-    deadline: null,
-    index: 0,
-    repeated: false,
-    timed: false,
-    ...extra,
-  }) as AttemptResult;
+  resultado({ id, testId: `GC-01-s1-t1`, mode: "repaso", score, ...extra });
 
 /** smallBank with GC-02 moved to a second chapter and both chapters titled. */
 function twoChapters(): Bank {

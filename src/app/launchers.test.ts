@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { pregunta } from "../rules/testing";
+import { pregunta, resultado } from "../rules/testing";
 import type { ActiveAttempt, AttemptResult, Bank } from "../rules/types";
 import type { Campus } from "./campus";
 import { ACTIONS, dispatch } from "./dispatcher";
@@ -16,25 +16,7 @@ async function run(campus: Campus, attrs: Record<string, string>, fields = "") {
 }
 
 const review = (testId: string, score: number): AttemptResult =>
-  ({
-    id: `r-${score}`,
-    testId,
-    mode: "repaso",
-    status: "completed",
-    completionReason: "explicit",
-    score,
-    items: [],
-    correct: 0,
-    wrong: 0,
-    blank: 0,
-    label: "",
-    started: 0,
-    ended: 0,
-    deadline: null,
-    index: 0,
-    repeated: false,
-    timed: false,
-  }) as AttemptResult;
+  resultado({ id: `r-${score}`, testId, mode: "repaso", score });
 
 describe("launches", () => {
   it.each<

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import { newProgressState } from "../rules/defaults";
-import { pregunta } from "../rules/testing";
+import { pregunta, resultado } from "../rules/testing";
 import type { AttemptResult, Bank, NivelTema, Question, StatRecord, Stats, Topic } from "../rules/types";
 import { filasTemas, lineaAciertos, nivelPage } from "./nivel-page";
 import { makeCampus } from "./test-campus";
@@ -235,26 +235,7 @@ describe("nivelPage", () => {
   });
 
   it("marks the verdict ready with every check passed", () => {
-    const exam = (id: string, score: number) =>
-      ({
-        id,
-        testId: "sim-oficial-gc",
-        mode: "examen",
-        score,
-        status: "completed",
-        completionReason: "explicit",
-        items: [],
-        correct: 0,
-        wrong: 0,
-        blank: 0,
-        label: "",
-        started: 0,
-        ended: 0,
-        deadline: null,
-        index: 0,
-        repeated: false,
-        timed: false,
-      }) as AttemptResult;
+    const exam = (id: string, score: number) => resultado({ id, testId: "sim-oficial-gc", mode: "examen", score });
     const app = draw(
       bankOf([[4]]),
       answered("GC-01-u1", 4, right),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pregunta } from "../rules/testing";
+import { pregunta, resultado } from "../rules/testing";
 import type { AttemptResult, Bank, StatRecord, Stats } from "../rules/types";
 import { indexBank } from "./bank";
 import { fallosPendientes, nivelSubtemas, notasExamen, progress, repasosVencidos, sumarProgreso } from "./resumen";
@@ -96,27 +96,7 @@ const result = (
   mode: "repaso" | "examen",
   score: number,
   extra: Partial<AttemptResult> = {},
-): AttemptResult =>
-  ({
-    id,
-    testId: `t-${id}`,
-    mode,
-    score,
-    status: "completed",
-    completionReason: "explicit",
-    items: [],
-    correct: 0,
-    wrong: 0,
-    blank: 0,
-    label: "",
-    started: 0,
-    ended: 0,
-    deadline: null,
-    index: 0,
-    repeated: false,
-    timed: false,
-    ...extra,
-  }) as AttemptResult;
+): AttemptResult => resultado({ id, testId: `t-${id}`, mode, score, ...extra });
 
 describe("notasExamen", () => {
   it("keeps the counted exam-mode scores, oldest first", () => {
